@@ -1,0 +1,115 @@
+// Messages between the application and its host over the one authenticated WebSocket.
+// Types only: both sides import this file, neither imports the other.
+
+export const TV_CHANNEL = "com.quibra.movie/tv_channel";
+
+/** Injected by the host into the page it serves, as `window.__VESK_HOST__`. */
+export interface HostPageConfig {
+  /** Per-run secret; the bridge wants it as `?k=`, every other host URL too. */
+  secret: string;
+  /** Path of the bridge WebSocket on the page's own origin. */
+  bridgePath: string;
+  /** Service addresses the host was started with; absent ones use the built-in addresses. */
+  services: Partial<Record<ServiceName, string>>;
+}
+
+export type ServiceName = "catalogue" | "account" | "update" | "placeholderImage";
+
+export interface BridgeRequest {
+  id: number;
+  method: keyof BridgeMethods;
+  params?: unknown;
+}
+
+export interface BridgeResponse {
+  id: number;
+  result?: unknown;
+  error?: BridgeError;
+}
+
+export interface BridgeError {
+  message: string;
+  /** Machine-readable cause, e.g. "NO_HANDLER", "CONNECT_TIMEOUT", "RECEIVE_TIMEOUT", "NETWORK", "BAD_URL". */
+  code?: string;
+}
+
+export interface BridgeEventMessage<E extends keyof BridgeEvents = keyof BridgeEvents> {
+  event: E;
+  data: BridgeEvents[E];
+}
+
+export type StoreOp =
+  { op: "set"; key: string; value: unknown } | { op: "remove"; key: string } | { op: "erase" };
+
+export interface StoreLoadResult {
+  doc: Record<string, unknown>;
+  /** Set when the file on disk was unreadable and was moved aside; the store then starts empty. */
+  recovered?: { movedTo: string; reason: string };
+}
+
+export interface HttpRelayRequest {
+  /** Chosen by the caller; `http.cancel` names it. */
+  requestId: string;
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+  bodyEncoding?: "utf8" | "base64";
+  /** Defaults: 15 000 to connect, 30 000 to receive. */
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+  /** Whole-request limit, when the caller wants one of its own. */
+  totalTimeoutMs?: number;
+  /** How to hand the body back; "text" decodes UTF-8. */
+  responseEncoding?: "utf8" | "base64";
+}
+
+export interface HttpRelayResponse {
+  status: number;
+  statusText: string;
+  headers: Record<string, string>;
+  body: string;
+  bodyEncoding: "utf8" | "base64";
+  /** The address finally answered, after redirects. */
+  url: string;
+}
+
+export interface ChannelInvoke {
+  channel: string;
+  method: string;
+  args?: unknown;
+}
+
+export interface MediaRegistration {
+  url: string;
+  headers: Record<string, string>;
+}
+
+export interface BridgeMethods {
+  "store.load": { params: undefined; result: StoreLoadResult };
+  /** Applied in order; callers never wait for the file. */
+  "store.write": { params: { ops: StoreOp[] }; result: null };
+  "http.request": { params: HttpRelayRequest; result: HttpRelayResponse };
+  "http.cancel": { params: { requestId: string }; result: null };
+  /** Method channel call; an unknown channel or method fails with code "NO_HANDLER". */
+  "channel.invoke": { params: ChannelInvoke; result: unknown };
+  /** Register a stream that needs request headers; the host answers a token for `/media/<token>`. */
+  "media.register": { params: MediaRegistration; result: { token: string } };
+  /** The application is ready for deep links; links that arrived earlier are delivered now. */
+  "deepLinks.listen": { params: undefined; result: null };
+}
+
+export interface BridgeEvents {
+  deepLink: { uri: string };
+  /** The host's own back action (a hardware back key on a native host). */
+  back: null;
+}
+
+/** What the application needs of a connected bridge; tests give it a fake. */
+export interface BridgePort {
+  call<M extends keyof BridgeMethods>(
+    method: M,
+    params: BridgeMethods[M]["params"],
+  ): Promise<BridgeMethods[M]["result"]>;
+  on<E extends keyof BridgeEvents>(event: E, listener: (data: BridgeEvents[E]) => void): () => void;
+}

@@ -1,0 +1,12 @@
+import { defineConfig } from "vite";
+
+export default defineConfig({
+  root: ".",
+  build: {
+    outDir: "dist",
+    target: "es2022",
+    sourcemap: false,
+    assetsInlineLimit: 0,
+  },
+  css: { modules: { localsConvention: "camelCaseOnly" } },
+});
