@@ -27,7 +27,10 @@ export function findChromium() {
   if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
   for (const name of ["chromium", "chromium-browser"]) {
     try {
-      const p = execSync(`command -v ${name}`, { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).trim();
+      const p = execSync(`command -v ${name}`, {
+        encoding: "utf8",
+        stdio: ["ignore", "pipe", "ignore"],
+      }).trim();
       if (p) return p;
     } catch {}
   }
@@ -40,11 +43,15 @@ export function ensureChromium() {
   if (process.getuid?.() === 0) {
     console.log("Installing Debian's chromium…");
     run("apt-get", ["update", "-qq"]);
-    run("apt-get", ["install", "-y", "-qq", "chromium"], { env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
+    run("apt-get", ["install", "-y", "-qq", "chromium"], {
+      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+    });
     found = findChromium();
   }
   if (!found) {
-    console.error("Chromium is needed for the browser tests: run `sudo apt-get install chromium`, or set CHROMIUM_PATH.");
+    console.error(
+      "Chromium is needed for the browser tests: run `sudo apt-get install chromium`, or set CHROMIUM_PATH.",
+    );
     process.exit(1);
   }
   return found;
