@@ -9,6 +9,7 @@ interface Lifecycle {
 }
 
 interface Entry {
+  scope: string;
   instance?: unknown;
   factory?: () => unknown;
   permanent: boolean;
@@ -21,6 +22,8 @@ class Registry {
   /** Scopes from oldest to newest; the global one is always first. */
   private order: string[] = [GLOBAL_SCOPE];
   private current = GLOBAL_SCOPE;
+  /** The scope whose lazily registered instance is being created right now. */
+  creatingScope: string | null = null;
 
   /** Opens a scope (a route) and makes it the one registrations go to until `leaveScope`. */
   openScope(id: string): void {
@@ -54,7 +57,7 @@ class Registry {
     const scope = this.scopeFor(opts.scope);
     const old = scope.get(type);
     if (old) close(old);
-    scope.set(type, { instance, permanent: !!opts.permanent });
+    scope.set(type, { scope: opts.scope ?? this.current, instance, permanent: !!opts.permanent });
     (instance as Lifecycle).onInit?.();
     return instance;
   }
@@ -62,7 +65,7 @@ class Registry {
   lazyPut<T>(type: Ctor<T>, factory: () => T, opts: { scope?: string } = {}): void {
     const scope = this.scopeFor(opts.scope);
     if (scope.has(type)) return;
-    scope.set(type, { factory, permanent: false });
+    scope.set(type, { scope: opts.scope ?? this.current, factory, permanent: false });
   }
 
   isRegistered<T>(type: Ctor<T>): boolean {
@@ -74,9 +77,15 @@ class Registry {
     const entry = this.lookup(type, scope);
     if (!entry) throw new Error(`${type.name} is not registered`);
     if (entry.instance === undefined && entry.factory) {
-      entry.instance = entry.factory();
-      entry.factory = undefined;
-      (entry.instance as Lifecycle).onInit?.();
+      const before = this.creatingScope;
+      this.creatingScope = entry.scope;
+      try {
+        entry.instance = entry.factory();
+        entry.factory = undefined;
+        (entry.instance as Lifecycle).onInit?.();
+      } finally {
+        this.creatingScope = before;
+      }
     }
     return entry.instance as T;
   }

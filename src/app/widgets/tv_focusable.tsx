@@ -1,0 +1,109 @@
+import {
+  type CSSProperties,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+  type Ref,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
+
+const SELECT_KEYS = new Set(["Enter", "Select", "Accept", "GamepadA", "NumpadEnter"]);
+
+/** Select, Enter, numeric-pad Enter and the game-pad A button; the key or its code may say so. */
+export function isTvSelectKey(e: Pick<KeyboardEvent, "key" | "code">): boolean {
+  return SELECT_KEYS.has(e.key) || SELECT_KEYS.has(e.code);
+}
+
+export interface TvFocusableProps {
+  onSelect: () => void;
+  builder: (focused: boolean) => ReactNode;
+  /** A node owned by the caller, so that it can move the focus here. */
+  focusNode?: Ref<HTMLDivElement>;
+  autofocus?: boolean;
+  allowRepeat?: boolean;
+  onFocusChange?: (focused: boolean) => void;
+  className?: string;
+  style?: CSSProperties;
+  label?: string;
+  testId?: string;
+}
+
+function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
+  if (!ref) return;
+  if (typeof ref === "function") ref(value);
+  else (ref as { current: T | null }).current = value;
+}
+
+/** One control of the remote-control layouts: focusable, acts on select key-down and on a tap. */
+export function TvFocusable({
+  onSelect,
+  builder,
+  focusNode,
+  autofocus = false,
+  allowRepeat = false,
+  onFocusChange,
+  className,
+  style,
+  label,
+  testId,
+}: TvFocusableProps) {
+  const [focused, setFocused] = useState(false);
+  const own = useRef<HTMLDivElement | null>(null);
+  const setRef = useCallback(
+    (el: HTMLDivElement | null) => {
+      own.current = el;
+      assignRef(focusNode, el);
+    },
+    [focusNode],
+  );
+
+  useEffect(() => {
+    const el = own.current;
+    if (!autofocus || !el) return;
+    const scope = el.closest("[data-route-key]") ?? document.body;
+    const active = document.activeElement;
+    if (!active || active === document.body || active === scope || !scope.contains(active)) {
+      el.focus({ preventScroll: true });
+    }
+  }, []);
+
+  const onKeyDown = (e: ReactKeyboardEvent<HTMLDivElement>) => {
+    // Key-up, repeats without allowRepeat and every other key pass on to the enclosing elements.
+    if ((e.repeat && !allowRepeat) || !isTvSelectKey(e)) return;
+    e.preventDefault();
+    e.stopPropagation();
+    onSelect();
+  };
+
+  const change = (value: boolean) => {
+    setFocused(value);
+    onFocusChange?.(value);
+  };
+
+  return (
+    <div
+      ref={setRef}
+      tabIndex={0}
+      role="button"
+      aria-label={label}
+      data-focusable="true"
+      data-autofocus={autofocus || undefined}
+      data-focused={focused || undefined}
+      data-testid={testId}
+      className={className}
+      style={style}
+      onKeyDown={onKeyDown}
+      onFocus={(e) => {
+        if (e.target === e.currentTarget) change(true);
+      }}
+      onBlur={(e) => {
+        if (e.target === e.currentTarget) change(false);
+      }}
+      onClick={() => onSelect()}
+    >
+      {builder(focused)}
+    </div>
+  );
+}

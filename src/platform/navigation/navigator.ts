@@ -1,0 +1,268 @@
+import { action, computed, makeObservable, observableShallow } from "mobx";
+import type { ComponentType } from "react";
+import { Get } from "./registry";
+
+export type Transition = "fade" | "rightToLeft" | "default" | "none";
+export type RouteKind = "page" | "dialog" | "sheet";
+
+export interface Binding {
+  dependencies(): void;
+}
+
+export interface RouteDef {
+  name: string;
+  page: ComponentType;
+  binding?: Binding;
+  transition?: Transition;
+}
+
+/** Asked first when the user goes back; answers true when it handled the back itself. */
+export type BackHandler = () => boolean;
+
+export class RouteEntry {
+  onBack: BackHandler | null = null;
+  constructor(
+    readonly key: string,
+    readonly name: string,
+    readonly page: ComponentType,
+    readonly args: unknown,
+    readonly kind: RouteKind,
+    readonly transition: Transition,
+    readonly settle: (result: unknown) => void,
+    readonly barrierDismissible = true,
+  ) {}
+}
+
+export interface PushOptions {
+  arguments?: unknown;
+  binding?: Binding;
+  transition?: Transition;
+  /** Route name for a screen pushed directly; defaults to "/" + the component's name. */
+  routeName?: string;
+  /** With false, a route of the same name already on top is not pushed again. */
+  preventDuplicates?: boolean;
+}
+
+export interface SnackbarOptions {
+  position?: "top" | "bottom";
+  /** Text colour, CSS. */
+  colorText?: string;
+  durationMs?: number;
+}
+
+export interface Snackbar {
+  id: number;
+  title: string;
+  message: string;
+  position: "top" | "bottom";
+  colorText?: string;
+}
+
+let keySeq = 0;
+let snackSeq = 0;
+
+export class Navigator {
+  stack: RouteEntry[] = [];
+  snackbars: Snackbar[] = [];
+  private routes: RouteDef[] = [];
+  /** Focus that falls to the document body goes back to the top route (remote-control layouts). */
+  keepFocus = false;
+  /** Called when back is pressed with nothing left to close. */
+  onLeaveApp: () => void = () => {};
+
+  constructor() {
+    makeObservable<Navigator, "push" | "removeEntry">(this, {
+      stack: observableShallow,
+      snackbars: observableShallow,
+      current: computed,
+      push: action,
+      removeEntry: action,
+      offAll: action,
+      until: action,
+      snackbar: action,
+    });
+  }
+
+  setRoutes(routes: RouteDef[]): void {
+    this.routes = routes;
+  }
+
+  get current(): RouteEntry | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  /** Name of the top route; "" before the first. */
+  get currentRoute(): string {
+    return this.current?.name ?? "";
+  }
+
+  /** The arguments of the route whose controller is being created, else of the top route. */
+  get arguments(): unknown {
+    const scope = Get.creatingScope;
+    const own = scope ? this.stack.find((e) => e.key === scope) : undefined;
+    return (own ?? this.current)?.args;
+  }
+
+  get isDialogOpen(): boolean {
+    return this.current?.kind === "dialog";
+  }
+
+  get isBottomSheetOpen(): boolean {
+    return this.current?.kind === "sheet";
+  }
+
+  /** A dialog or sheet is on top. */
+  get isOverlayOpen(): boolean {
+    return this.current !== undefined && this.current.kind !== "page";
+  }
+
+  canPop(): boolean {
+    return this.stack.length > 1;
+  }
+
+  private def(name: string): RouteDef {
+    return this.routes.find((r) => r.name === name) ?? this.routes[0];
+  }
+
+  private push<T>(
+    name: string,
+    page: ComponentType,
+    opts: PushOptions & { kind?: RouteKind; barrierDismissible?: boolean },
+  ): Promise<T | undefined> {
+    if (opts.preventDuplicates !== false && this.currentRoute === name && (opts.kind ?? "page") === "page") {
+      return Promise.resolve(undefined);
+    }
+    let settle!: (r: unknown) => void;
+    const done = new Promise<T | undefined>((resolve) => {
+      settle = resolve as (r: unknown) => void;
+    });
+    const entry = new RouteEntry(
+      `r${++keySeq}`,
+      name,
+      page,
+      opts.arguments,
+      opts.kind ?? "page",
+      opts.transition ?? "default",
+      settle,
+      opts.barrierDismissible ?? true,
+    );
+    Get.openScope(entry.key);
+    // The binding runs before the screen is built, registering into the new route's scope.
+    if (opts.binding) Get.inScope(entry.key, () => opts.binding!.dependencies());
+    this.stack.push(entry);
+    return done;
+  }
+
+  private removeEntry(entry: RouteEntry, result?: unknown): void {
+    const i = this.stack.indexOf(entry);
+    if (i < 0) return;
+    this.stack.splice(i, 1);
+    Get.closeScope(entry.key);
+    entry.settle(result);
+  }
+
+  toNamed<T = unknown>(
+    name: string,
+    opts: Omit<PushOptions, "binding" | "routeName"> = {},
+  ): Promise<T | undefined> {
+    const def = this.def(name);
+    return this.push<T>(def.name, def.page, { transition: def.transition, binding: def.binding, ...opts });
+  }
+
+  to<T = unknown>(page: ComponentType, opts: PushOptions = {}): Promise<T | undefined> {
+    const name = opts.routeName ?? `/${page.displayName ?? page.name}`;
+    return this.push<T>(name, page, opts);
+  }
+
+  /** Replaces the whole stack with one route. */
+  offAll(page: ComponentType, opts: PushOptions = {}): Promise<unknown> {
+    const old = [...this.stack];
+    const done = this.to(page, { ...opts, preventDuplicates: false });
+    for (const e of old.reverse()) this.removeEntry(e);
+    return done;
+  }
+
+  offAllNamed(name: string, opts: Omit<PushOptions, "binding" | "routeName"> = {}): Promise<unknown> {
+    const def = this.def(name);
+    return this.offAll(def.page, {
+      transition: def.transition,
+      binding: def.binding,
+      routeName: def.name,
+      ...opts,
+    });
+  }
+
+  /** Pops routes until `predicate` holds for the top one (the first route always stays). */
+  until(predicate: (route: RouteEntry) => boolean): void {
+    while (this.stack.length > 1 && !predicate(this.current!)) this.removeEntry(this.current!);
+  }
+
+  /** Closes the top route with a result. */
+  back(result?: unknown): void {
+    const top = this.current;
+    if (top && this.stack.length > 1) this.removeEntry(top, result);
+  }
+
+  /** Closes one given route, wherever it stands. */
+  remove(entry: RouteEntry, result?: unknown): void {
+    action(() => this.removeEntry(entry, result))();
+  }
+
+  dialog<T = unknown>(
+    content: ComponentType,
+    opts: { barrierDismissible?: boolean; arguments?: unknown } = {},
+  ) {
+    return this.push<T>("/dialog", content, {
+      ...opts,
+      kind: "dialog",
+      transition: "fade",
+      preventDuplicates: false,
+    });
+  }
+
+  bottomSheet<T = unknown>(content: ComponentType, opts: { arguments?: unknown } = {}) {
+    return this.push<T>("/sheet", content, {
+      ...opts,
+      kind: "sheet",
+      transition: "none",
+      preventDuplicates: false,
+    });
+  }
+
+  snackbar(title: string, message: string, opts: SnackbarOptions = {}): void {
+    const bar: Snackbar = {
+      id: ++snackSeq,
+      title,
+      message,
+      position: opts.position ?? "top",
+      colorText: opts.colorText,
+    };
+    this.snackbars.push(bar);
+    setTimeout(
+      action(() => {
+        const i = this.snackbars.indexOf(bar);
+        if (i >= 0) this.snackbars.splice(i, 1);
+      }),
+      opts.durationMs ?? 3000,
+    );
+  }
+
+  /** Every back (keys, browser history, the host) comes here: the top route's own rule first, then pop. */
+  handleBack(): void {
+    const top = this.current;
+    if (!top) return;
+    if (top.onBack?.()) return;
+    if (this.stack.length > 1) this.back();
+    else this.onLeaveApp();
+  }
+
+  /** For tests. */
+  reset(): void {
+    action(() => {
+      for (const e of [...this.stack].reverse()) this.removeEntry(e);
+      this.snackbars.splice(0);
+    })();
+  }
+}
+
+export const Nav = new Navigator();
