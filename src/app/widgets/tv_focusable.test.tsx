@@ -1,0 +1,99 @@
+// @vitest-environment happy-dom
+import { act } from "react";
+import { createRoot } from "react-dom/client";
+import { afterEach, describe, expect, it } from "vitest";
+import { isTvSelectKey, TvFocusable } from "./tv_focusable";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let container: HTMLDivElement;
+
+function mount(props: { allowRepeat?: boolean; autofocus?: boolean }) {
+  const log = { selects: 0, focus: [] as boolean[] };
+  container = document.createElement("div");
+  document.body.appendChild(container);
+  const root = createRoot(container);
+  act(() => {
+    root.render(
+      <TvFocusable
+        {...props}
+        onSelect={() => log.selects++}
+        onFocusChange={(f) => log.focus.push(f)}
+        builder={(focused) => <span>{focused ? "on" : "off"}</span>}
+      />,
+    );
+  });
+  const el = container.querySelector<HTMLElement>('[data-focusable="true"]')!;
+  return { log, el, root };
+}
+
+function key(
+  el: HTMLElement,
+  type: "keydown" | "keyup",
+  k: string,
+  opts: { repeat?: boolean; code?: string } = {},
+) {
+  const e = new KeyboardEvent(type, {
+    key: k,
+    code: opts.code ?? k,
+    repeat: !!opts.repeat,
+    bubbles: true,
+    cancelable: true,
+  });
+  act(() => {
+    el.dispatchEvent(e);
+  });
+  return e;
+}
+
+afterEach(() => {
+  container?.remove();
+});
+
+describe("TvFocusable", () => {
+  it.each([
+    { allowRepeat: false, expected: 1 },
+    { allowRepeat: true, expected: 4 },
+  ])(
+    "a held select key with allowRepeat=$allowRepeat acts $expected time(s), never on release",
+    ({ allowRepeat, expected }) => {
+      const { log, el } = mount({ allowRepeat });
+      key(el, "keydown", "Enter");
+      for (let i = 0; i < 3; i++) key(el, "keydown", "Enter", { repeat: true });
+      key(el, "keyup", "Enter");
+      expect(log.selects).toBe(expected);
+    },
+  );
+
+  it.each([
+    ["Enter", "Enter", true],
+    ["Enter", "NumpadEnter", true],
+    ["Select", "", true],
+    ["GamepadA", "", true],
+    [" ", "Space", false],
+    ["ArrowDown", "ArrowDown", false],
+  ])("key %s (code %s) acts: %s", (k, code, acts) => {
+    const { log, el } = mount({});
+    const e = key(el, "keydown", k, { code });
+    expect(log.selects).toBe(acts ? 1 : 0);
+    // What the wrapper does not act on passes on untouched.
+    expect(e.defaultPrevented).toBe(acts);
+    expect(isTvSelectKey({ key: k, code })).toBe(acts);
+  });
+
+  it("a tap acts", () => {
+    const { log, el } = mount({});
+    act(() => el.click());
+    expect(log.selects).toBe(1);
+  });
+
+  it("redraws with the focus and reports it once when autofocus takes it", () => {
+    const { log, el } = mount({ autofocus: true });
+    expect(document.activeElement).toBe(el);
+    expect(log.focus).toEqual([true]);
+    expect(el.textContent).toBe("on");
+    act(() => el.blur());
+    expect(log.focus).toEqual([true, false]);
+    expect(el.textContent).toBe("off");
+  });
+});

@@ -1,0 +1,130 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { Controller } from "./controller";
+import { Nav, type RouteDef } from "./navigator";
+import { Get } from "./registry";
+
+class PageController extends Controller {
+  static closed: string[] = [];
+  id = "";
+  override onInit(): void {
+    this.id = String(Nav.arguments);
+  }
+  override onClose(): void {
+    super.onClose();
+    PageController.closed.push(this.id);
+  }
+}
+
+class AppService {
+  closed = false;
+  onClose() {
+    this.closed = true;
+  }
+}
+
+const Blank = () => null;
+const routes: RouteDef[] = [
+  { name: "/splash", page: Blank, transition: "fade" },
+  {
+    name: "/page",
+    page: Blank,
+    binding: { dependencies: () => Get.lazyPut(PageController, () => new PageController()) },
+  },
+  { name: "/home-screen", page: Blank },
+];
+
+afterEach(() => {
+  Nav.reset();
+  Get.reset();
+  PageController.closed = [];
+});
+
+function setUp() {
+  Nav.setRoutes(routes);
+  void Nav.toNamed("/splash");
+}
+
+describe("navigator and route-scoped registry", () => {
+  it("gives two pages of the same route a controller each; closing one closes only its own", () => {
+    setUp();
+    void Nav.toNamed("/page", { arguments: "a" });
+    const first = Nav.current!;
+    void Nav.toNamed("/page", { arguments: "b", preventDuplicates: false });
+    const second = Nav.current!;
+    const a = Get.find(PageController, first.key);
+    const b = Get.find(PageController, second.key);
+    expect([a.id, b.id]).toEqual(["a", "b"]);
+    // Outside a screen the newest one answers.
+    expect(Get.find(PageController)).toBe(b);
+    Nav.back();
+    expect(PageController.closed).toEqual(["b"]);
+    expect(Get.find(PageController)).toBe(a);
+    expect(a.isClosed).toBe(false);
+  });
+
+  it("settles a push with the result it is closed with", async () => {
+    setUp();
+    const done = Nav.toNamed<string>("/page", { arguments: "x" });
+    Nav.back("picked");
+    await expect(done).resolves.toBe("picked");
+  });
+
+  it("opens the first route for an unknown name", () => {
+    setUp();
+    void Nav.toNamed("/nowhere");
+    expect(Nav.currentRoute).toBe("/splash");
+    expect(Nav.stack).toHaveLength(1); // same name on top: not pushed twice
+  });
+
+  it("pops until a route matches, never below the first one", () => {
+    setUp();
+    Nav.offAllNamed("/home-screen");
+    void Nav.toNamed("/page", { arguments: 1 });
+    Get.find(PageController, Nav.current!.key);
+    void Nav.toNamed("/page", { arguments: 2, preventDuplicates: false });
+    Get.find(PageController, Nav.current!.key);
+    Nav.until((r) => r.name === "/home-screen");
+    expect(Nav.stack.map((r) => r.name)).toEqual(["/home-screen"]);
+    expect(PageController.closed.sort()).toEqual(["1", "2"]);
+    Nav.until(() => false);
+    expect(Nav.stack).toHaveLength(1);
+  });
+
+  it("replacing the stack closes every route's controllers but not the permanent services", () => {
+    setUp();
+    const service = Get.put(AppService, new AppService(), { permanent: true });
+    void Nav.toNamed("/page", { arguments: "p" });
+    Get.find(PageController);
+    Nav.offAllNamed("/home-screen");
+    expect(PageController.closed).toEqual(["p"]);
+    expect(Get.isRegistered(PageController)).toBe(false);
+    expect(service.closed).toBe(false);
+    expect(Get.delete(AppService)).toBe(false);
+    expect(Get.delete(AppService, { force: true })).toBe(true);
+    expect(service.closed).toBe(true);
+  });
+
+  it("back asks the top route first, and a dialog is closed before the page under it", () => {
+    setUp();
+    void Nav.toNamed("/page", { arguments: "p" });
+    let asked = 0;
+    Nav.current!.onBack = () => ++asked === 1;
+    Nav.handleBack();
+    expect(Nav.currentRoute).toBe("/page");
+    void Nav.dialog(Blank);
+    expect(Nav.isDialogOpen).toBe(true);
+    Nav.handleBack();
+    expect(Nav.isDialogOpen).toBe(false);
+    Nav.handleBack();
+    expect(Nav.currentRoute).toBe("/splash");
+  });
+
+  it("leaves the application when back has nothing to close", () => {
+    setUp();
+    let left = 0;
+    Nav.onLeaveApp = () => left++;
+    Nav.handleBack();
+    expect(left).toBe(1);
+    expect(Nav.stack).toHaveLength(1);
+  });
+});
