@@ -60,7 +60,7 @@ export function toPlainJson(v: unknown): unknown {
 }
 
 /** Assigns an own property, "__proto__" included, without touching the prototype. */
-function setKey(obj: Record<string, unknown>, key: string, value: unknown): void {
+export function setKey(obj: Record<string, unknown>, key: string, value: unknown): void {
   if (key === "__proto__") {
     Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
   } else {
@@ -82,206 +82,202 @@ const escapes: Record<number, string> = {
   116: "\t",
 };
 
-class Reader {
-  pos = 0;
-  constructor(private readonly s: string) {}
+// The reader keeps its text and position in module variables: plain locals are markedly faster than
+// fields of a reader object on large answers. Parsing is synchronous, so nothing can interleave.
+let src = "";
+let pos = 0;
 
-  fail(message: string): never {
-    throw new JsonSyntaxError(message, this.pos);
+function fail(message: string, at = pos): never {
+  throw new JsonSyntaxError(message, at);
+}
+
+function skipWs(): void {
+  let c = src.charCodeAt(pos);
+  while (c === 32 || c === 10 || c === 13 || c === 9) c = src.charCodeAt(++pos);
+}
+
+function readValue(depth: number): JsonValue {
+  skipWs();
+  const c = src.charCodeAt(pos);
+  if (c === QUOTE) return readString();
+  if (c === 123) return readObject(depth);
+  if (c === 91) return readArray(depth);
+  if (c === 45 || (c >= 48 && c <= 57)) return readNumber();
+  if (c === 116) return readWord("true", true);
+  if (c === 102) return readWord("false", false);
+  if (c === 110) return readWord("null", null);
+  if (Number.isNaN(c)) fail("Unexpected end of JSON");
+  return fail(`Unexpected character ${JSON.stringify(src[pos])}`);
+}
+
+function readWord<T>(w: string, v: T): T {
+  if (!src.startsWith(w, pos)) fail("Unexpected token");
+  pos += w.length;
+  return v;
+}
+
+function readObject(depth: number): JsonObject {
+  if (depth > 512) fail("Nesting too deep");
+  const out: JsonObject = {};
+  pos++;
+  skipWs();
+  if (src.charCodeAt(pos) === 125) {
+    pos++;
+    return out;
   }
-
-  skipWs(): void {
-    const s = this.s;
-    let p = this.pos;
-    for (;;) {
-      const c = s.charCodeAt(p);
-      if (c === 32 || c === 10 || c === 13 || c === 9) p++;
-      else break;
+  for (;;) {
+    skipWs();
+    if (src.charCodeAt(pos) !== QUOTE) fail("Expected a key");
+    const key = readKey();
+    skipWs();
+    if (src.charCodeAt(pos) !== 58) fail("Expected ':'");
+    pos++;
+    const v = readValue(depth + 1);
+    if (key === "__proto__") setKey(out, key, v);
+    else out[key] = v;
+    skipWs();
+    const c = src.charCodeAt(pos);
+    if (c === 44) {
+      pos++;
+      continue;
     }
-    this.pos = p;
-  }
-
-  value(depth: number): JsonValue {
-    this.skipWs();
-    const c = this.s.charCodeAt(this.pos);
-    if (c === QUOTE) return this.string();
-    if (c === 123) return this.object(depth);
-    if (c === 91) return this.array(depth);
-    if (c === 45 || (c >= 48 && c <= 57)) return this.number();
-    if (c === 116) return this.word("true", true);
-    if (c === 102) return this.word("false", false);
-    if (c === 110) return this.word("null", null);
-    if (Number.isNaN(c)) this.fail("Unexpected end of JSON");
-    return this.fail(`Unexpected character ${JSON.stringify(this.s[this.pos])}`);
-  }
-
-  word<T>(w: string, v: T): T {
-    if (!this.s.startsWith(w, this.pos)) this.fail("Unexpected token");
-    this.pos += w.length;
-    return v;
-  }
-
-  object(depth: number): JsonObject {
-    if (depth > 512) this.fail("Nesting too deep");
-    const s = this.s;
-    const out: JsonObject = {};
-    this.pos++;
-    this.skipWs();
-    if (s.charCodeAt(this.pos) === 125) {
-      this.pos++;
+    if (c === 125) {
+      pos++;
       return out;
     }
-    for (;;) {
-      this.skipWs();
-      if (s.charCodeAt(this.pos) !== QUOTE) this.fail("Expected a key");
-      const key = this.string();
-      this.skipWs();
-      if (s.charCodeAt(this.pos) !== 58) this.fail("Expected ':'");
-      this.pos++;
-      const v = this.value(depth + 1);
-      if (key === "__proto__") setKey(out, key, v);
-      else out[key] = v;
-      this.skipWs();
-      const c = s.charCodeAt(this.pos);
-      if (c === 44) {
-        this.pos++;
-        continue;
-      }
-      if (c === 125) {
-        this.pos++;
-        return out;
-      }
-      this.fail("Expected ',' or '}'");
-    }
+    fail("Expected ',' or '}'");
   }
+}
 
-  array(depth: number): JsonValue[] {
-    if (depth > 512) this.fail("Nesting too deep");
-    const s = this.s;
-    const out: JsonValue[] = [];
-    this.pos++;
-    this.skipWs();
-    if (s.charCodeAt(this.pos) === 93) {
-      this.pos++;
+function readArray(depth: number): JsonValue[] {
+  if (depth > 512) fail("Nesting too deep");
+  const out: JsonValue[] = [];
+  pos++;
+  skipWs();
+  if (src.charCodeAt(pos) === 93) {
+    pos++;
+    return out;
+  }
+  for (;;) {
+    out.push(readValue(depth + 1));
+    skipWs();
+    const c = src.charCodeAt(pos);
+    if (c === 44) {
+      pos++;
+      continue;
+    }
+    if (c === 93) {
+      pos++;
       return out;
     }
-    for (;;) {
-      out.push(this.value(depth + 1));
-      this.skipWs();
-      const c = s.charCodeAt(this.pos);
-      if (c === 44) {
-        this.pos++;
-        continue;
-      }
-      if (c === 93) {
-        this.pos++;
-        return out;
-      }
-      this.fail("Expected ',' or ']'");
-    }
+    fail("Expected ',' or ']'");
   }
+}
 
-  string(): string {
-    const s = this.s;
-    const start = ++this.pos;
-    let p = start;
-    // Fast path: no escapes.
-    for (;;) {
-      const c = s.charCodeAt(p);
-      if (c === QUOTE) {
-        this.pos = p + 1;
-        return s.slice(start, p);
-      }
-      if (c === BACKSLASH) break;
-      if (c < 32 || Number.isNaN(c)) {
-        this.pos = p;
-        this.fail(Number.isNaN(c) ? "Unterminated string" : "Control character in string");
-      }
-      p++;
-    }
-    let out = s.slice(start, p);
-    for (;;) {
-      const c = s.charCodeAt(p);
-      if (c === QUOTE) {
-        this.pos = p + 1;
-        return out;
-      }
-      if (c === BACKSLASH) {
-        const e = s.charCodeAt(p + 1);
-        if (e === 117) {
-          const hex = s.slice(p + 2, p + 6);
-          if (!/^[0-9a-fA-F]{4}$/.test(hex)) {
-            this.pos = p;
-            this.fail("Bad unicode escape");
-          }
-          out += String.fromCharCode(Number.parseInt(hex, 16));
-          p += 6;
-        } else {
-          const r = escapes[e];
-          if (r === undefined) {
-            this.pos = p;
-            this.fail("Bad escape");
-          }
-          out += r;
-          p += 2;
-        }
-        continue;
-      }
-      if (c < 32 || Number.isNaN(c)) {
-        this.pos = p;
-        this.fail(Number.isNaN(c) ? "Unterminated string" : "Control character in string");
-      }
-      const runStart = p;
-      p++;
-      for (;;) {
-        const d = s.charCodeAt(p);
-        if (d === QUOTE || d === BACKSLASH || d < 32 || Number.isNaN(d)) break;
-        p++;
-      }
-      out += s.slice(runStart, p);
-    }
-  }
+// Keys repeat across the objects of an answer. Reusing the string seen last at the same slot spares
+// slicing and re-hashing each one when it becomes a property name.
+const keyCache: string[] = new Array(1024).fill("");
 
-  number(): JsonNumber {
-    const s = this.s;
-    const start = this.pos;
-    let p = start;
-    let integer = true;
-    if (s.charCodeAt(p) === 45) p++;
-    const first = s.charCodeAt(p);
-    if (first === 48) {
-      p++;
-    } else if (first >= 49 && first <= 57) {
-      p++;
-      while (isDigit(s.charCodeAt(p))) p++;
-    } else {
-      this.pos = p;
-      this.fail("Bad number");
-    }
-    if (s.charCodeAt(p) === 46) {
-      integer = false;
-      p++;
-      if (!isDigit(s.charCodeAt(p))) {
-        this.pos = p;
-        this.fail("Bad number");
-      }
-      while (isDigit(s.charCodeAt(p))) p++;
-    }
-    const e = s.charCodeAt(p);
-    if (e === 101 || e === 69) {
-      integer = false;
-      p++;
-      const sign = s.charCodeAt(p);
-      if (sign === 43 || sign === 45) p++;
-      if (!isDigit(s.charCodeAt(p))) {
-        this.pos = p;
-        this.fail("Bad number");
-      }
-      while (isDigit(s.charCodeAt(p))) p++;
-    }
-    this.pos = p;
-    return new JsonNumber(s.slice(start, p), integer);
+function readKey(): string {
+  const s = src;
+  const start = pos + 1;
+  const end = s.indexOf('"', start);
+  if (end < 0) return readString();
+  const len = end - start;
+  const slot = (len * 31 + s.charCodeAt(start)) & 1023;
+  const cached = keyCache[slot];
+  if (cached.length === len && s.startsWith(cached, start)) {
+    pos = end + 1;
+    return cached;
   }
+  const key = readString();
+  if (pos === end + 1 && key.length === len) keyCache[slot] = key;
+  return key;
+}
+
+function readString(): string {
+  const s = src;
+  const start = pos + 1;
+  let p = start;
+  // Fast path: no escapes.
+  for (;;) {
+    const c = s.charCodeAt(p);
+    if (c === QUOTE) {
+      pos = p + 1;
+      return s.slice(start, p);
+    }
+    if (c === BACKSLASH) break;
+    if (c < 32 || Number.isNaN(c))
+      fail(Number.isNaN(c) ? "Unterminated string" : "Control character in string", p);
+    p++;
+  }
+  let out = s.slice(start, p);
+  for (;;) {
+    const c = s.charCodeAt(p);
+    if (c === QUOTE) {
+      pos = p + 1;
+      return out;
+    }
+    if (c === BACKSLASH) {
+      const e = s.charCodeAt(p + 1);
+      if (e === 117) {
+        const hex = s.slice(p + 2, p + 6);
+        if (!/^[0-9a-fA-F]{4}$/.test(hex)) fail("Bad unicode escape", p);
+        out += String.fromCharCode(Number.parseInt(hex, 16));
+        p += 6;
+      } else {
+        const r = escapes[e];
+        if (r === undefined) fail("Bad escape", p);
+        out += r;
+        p += 2;
+      }
+      continue;
+    }
+    if (c < 32 || Number.isNaN(c))
+      fail(Number.isNaN(c) ? "Unterminated string" : "Control character in string", p);
+    const runStart = p;
+    p++;
+    for (;;) {
+      const d = s.charCodeAt(p);
+      if (d === QUOTE || d === BACKSLASH || d < 32 || Number.isNaN(d)) break;
+      p++;
+    }
+    out += s.slice(runStart, p);
+  }
+}
+
+function readNumber(): JsonNumber {
+  const s = src;
+  const start = pos;
+  let p = start;
+  let integer = true;
+  if (s.charCodeAt(p) === 45) p++;
+  const first = s.charCodeAt(p);
+  if (first === 48) {
+    p++;
+  } else if (first >= 49 && first <= 57) {
+    p++;
+    while (isDigit(s.charCodeAt(p))) p++;
+  } else {
+    fail("Bad number", p);
+  }
+  if (s.charCodeAt(p) === 46) {
+    integer = false;
+    p++;
+    if (!isDigit(s.charCodeAt(p))) fail("Bad number", p);
+    while (isDigit(s.charCodeAt(p))) p++;
+  }
+  const e = s.charCodeAt(p);
+  if (e === 101 || e === 69) {
+    integer = false;
+    p++;
+    const sign = s.charCodeAt(p);
+    if (sign === 43 || sign === 45) p++;
+    if (!isDigit(s.charCodeAt(p))) fail("Bad number", p);
+    while (isDigit(s.charCodeAt(p))) p++;
+  }
+  pos = p;
+  return new JsonNumber(s.slice(start, p), integer);
 }
 
 function isDigit(c: number): boolean {
@@ -290,9 +286,14 @@ function isDigit(c: number): boolean {
 
 /** Parses JSON text; numbers come back as `JsonNumber`. Fails with `JsonSyntaxError` on bad text. */
 export function parseJson(text: string): JsonValue {
-  const r = new Reader(text);
-  const v = r.value(0);
-  r.skipWs();
-  if (r.pos < text.length) r.fail("Unexpected text after JSON");
-  return v;
+  src = text;
+  pos = 0;
+  try {
+    const v = readValue(0);
+    skipWs();
+    if (pos < text.length) fail("Unexpected text after JSON");
+    return v;
+  } finally {
+    src = "";
+  }
 }

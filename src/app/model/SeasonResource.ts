@@ -1,0 +1,37 @@
+import { asMap, assignInit, int, type JsonMap, listOf, type ModelInit, opt, text } from "./json_fields";
+import { Resolution } from "./Resolution";
+
+const resolutionList = listOf(Resolution.fromJson);
+
+/** One season: its number, its episode count or explicit episode list, its resolutions. */
+export class SeasonResource {
+  se: number | null = null;
+  maxEp: number | null = null;
+  /** Episode numbers joined by ","; when none reads as a number the episodes are 1 to maxEp. */
+  allEp: string | null = null;
+  resolutions: Resolution[] | null = null;
+
+  constructor(init?: ModelInit<SeasonResource>) {
+    assignInit(this, init);
+  }
+
+  static fromJson(json: unknown): SeasonResource {
+    const j = asMap(json, "SeasonResource");
+    const c = "SeasonResource";
+    const m = new SeasonResource();
+    m.se = opt(j, "se", c, int);
+    m.maxEp = opt(j, "maxEp", c, int);
+    m.allEp = opt(j, "allEp", c, text);
+    m.resolutions = opt(j, "resolutions", c, resolutionList) ?? [];
+    return m;
+  }
+
+  toJson(): JsonMap {
+    return {
+      se: this.se,
+      maxEp: this.maxEp,
+      allEp: this.allEp,
+      resolutions: (this.resolutions ?? []).map((r) => r.toJson()),
+    };
+  }
+}
