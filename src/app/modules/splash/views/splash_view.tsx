@@ -23,6 +23,7 @@ function Wordmark() {
 export function SplashView() {
   const route = useRoute();
   useEffect(() => {
+    requestAnimationFrame(() => performance.mark("splash-first-frame"));
     // Not cancelled when the screen goes away: the check below makes a late run harmless.
     setTimeout(() => leadOn(route?.key), SPLASH_DELAY_MS);
   }, []);
