@@ -1,0 +1,78 @@
+// Helpers shared by the host's tests: local servers on free ports and temporary folders.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+
+export interface LocalServer {
+  url: string;
+  port: number;
+  server: http.Server;
+  close(): Promise<void>;
+}
+
+export async function listenLocal(handler: http.RequestListener): Promise<LocalServer> {
+  const server = http.createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    server,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export async function tempDir(prefix = "vesk-host-"): Promise<{ dir: string; remove(): Promise<void> }> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
+  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * A port whose connections never complete: a listener in a stopped process with its accept queue full,
+ * so the kernel drops further handshakes and a connect can only time out.
+ */
+export async function unansweredPort(): Promise<{ port: number; close(): void }> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [
+      "-e",
+      "const s=require('net').createServer(()=>{}).listen({port:0,host:'127.0.0.1',backlog:1},()=>console.log(s.address().port))",
+    ],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout?.once("data", (d) => resolve(Number(String(d).trim())));
+    child.once("exit", (code) => reject(new Error(`listener exited (${code})`)));
+  });
+  child.kill("SIGSTOP");
+  // Connect until one handshake hangs: from then on the queue is full.
+  const fillers: net.Socket[] = [];
+  for (let i = 0; i < 16; i++) {
+    const s = net.connect(port, "127.0.0.1");
+    s.on("error", () => {});
+    fillers.push(s);
+    const connected = await new Promise<boolean>((resolve) => {
+      const t = setTimeout(() => resolve(false), 500);
+      s.once("connect", () => {
+        clearTimeout(t);
+        resolve(true);
+      });
+    });
+    if (!connected) break;
+  }
+  return {
+    port,
+    close() {
+      for (const s of fillers) s.destroy();
+      child.kill("SIGKILL");
+    },
+  };
+}
