@@ -1,6 +1,7 @@
 import type http from "node:http";
 import { handleCatalogue } from "./catalogue/catalogue_service";
 import { listen, notFound } from "./http_util";
+import { createMediaHandler } from "./media/media_service";
 
 export interface SampleServices {
   catalogue: string;
@@ -18,10 +19,16 @@ export async function startSampleServices(): Promise<SampleServices> {
     servers.push(s.server);
     return s.url;
   };
-  const catalogue = await start(handleCatalogue);
+  // Media and subtitle files come from the catalogue's own origin, as its playback answers point there.
+  const mediaHandler = createMediaHandler();
+  const catalogue = await start((req, res, url) =>
+    url.pathname.startsWith("/media/") || url.pathname.startsWith("/subs/")
+      ? mediaHandler(req, res, url)
+      : handleCatalogue(req, res, url),
+  );
   const account = await start((_q, res) => notFound(res));
   const update = await start((_q, res) => notFound(res));
-  const media = await start((_q, res) => notFound(res));
+  const media = catalogue;
   return {
     catalogue,
     account,
