@@ -1,0 +1,156 @@
+import type http from "node:http";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { listen } from "../http_util";
+import { CATALOGUE_BASE, createCatalogueHandler, sampleCatalogue } from "./catalogue_service";
+
+let server: http.Server;
+let base: string;
+const handler = createCatalogueHandler({ mediaBase: "http://media.test" });
+
+beforeAll(async () => {
+  const s = await listen(handler);
+  server = s.server;
+  base = s.url;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((r) => server.close(() => r()));
+});
+
+beforeEach(() => handler.reset());
+
+const get = async (path: string) => {
+  const res = await fetch(`${base}${CATALOGUE_BASE}${path}`);
+  const text = await res.text();
+  return { status: res.status, body: text ? JSON.parse(text) : null, type: res.headers.get("content-type") };
+};
+
+describe("the sample catalogue's data", () => {
+  it("has unique ids and detail paths, ids too long for plain numbers", () => {
+    const { titles } = sampleCatalogue;
+    expect(new Set(titles.map((t) => t.subjectId)).size).toBe(titles.length);
+    expect(new Set(titles.map((t) => t.detailPath)).size).toBe(titles.length);
+    expect(
+      titles.every((t) => /^\d{19}$/.test(t.subjectId) && !Number.isSafeInteger(Number(t.subjectId))),
+    ).toBe(true);
+    expect(titles.length).toBeGreaterThan(100);
+  });
+
+  it("holds the titles tests look for", () => {
+    const { series, film, filmVersions, noCover, adult, adultById, adultByTitle, youngAdult } =
+      sampleCatalogue;
+    expect(series.seasons.map((s) => [s.se, s.maxEp, s.allEp])).toEqual([
+      [1, 8, ""],
+      [2, 40, ""],
+      [3, 0, "1,2,3,4,5,6"],
+    ]);
+    expect(film.subjectType).toBe(1);
+    expect(filmVersions.map((t) => t.lanName)).toEqual(["English", "French", "Spanish sub"]);
+    expect(noCover.cover).toBeNull();
+    expect(adult.genres).toContain("Adult");
+    expect(adultByTitle.title).toContain("18+");
+    expect(adultById.genres.join(",")).not.toMatch(/adult|erotic|hentai|porn|18\+/i);
+    expect(youngAdult.genres).toContain("Young Adult");
+  });
+});
+
+describe("the sample catalogue's answers", () => {
+  it("answers every ranking with pages", async () => {
+    for (const r of sampleCatalogue.rankings) {
+      const first = await get(`ranking/${r.id}?page=1&perPage=5`);
+      expect(first.status).toBe(200);
+      expect(first.body.subjectList.length).toBe(5);
+      expect(first.body.pager.hasMore).toBe(true);
+    }
+    expect((await get("ranking/123")).status).toBe(404);
+  });
+
+  it("has a banner row, a coming-soon row and ordinary rows", async () => {
+    const { body } = await get("home");
+    const types = body.operatingList.map((r: { type: string }) => r.type);
+    expect(types.slice(0, 2)).toEqual(["BANNER", "APPOINTMENT_LIST"]);
+    expect(types.slice(2).every((t: string) => t === "SUBJECTS_MOVIE")).toBe(true);
+    const titles = body.operatingList.flatMap(
+      (r: { subjects?: { subjectId: string }[] }) => r.subjects ?? [],
+    );
+    expect(titles.some((t: { cover?: unknown }) => t.cover === undefined)).toBe(true);
+    expect(titles.map((t: { subjectId: string }) => t.subjectId)).not.toContain(
+      sampleCatalogue.adult.subjectId,
+    );
+    const tab = await get("tab/9");
+    expect(JSON.stringify(tab.body)).toContain(sampleCatalogue.adultById.subjectId);
+    expect((await get("tab/3")).status).toBe(404);
+  });
+
+  it("answers every episode of every season and nothing beyond", async () => {
+    const path = sampleCatalogue.series.detailPath;
+    const ok = async (se: number, ep: number) =>
+      (await get(`watch/${path}?season=${se}&episode=${ep}`)).status;
+    for (let ep = 1; ep <= 40; ep++) expect(await ok(2, ep)).toBe(200);
+    expect(await ok(2, 41)).toBe(404);
+    expect(await ok(3, 6)).toBe(200);
+    expect(await ok(3, 7)).toBe(404);
+    expect(await ok(4, 1)).toBe(404);
+    expect((await get(`watch/${sampleCatalogue.film.detailPath}?season=0&episode=0`)).status).toBe(200);
+  });
+
+  it("gives sources in three qualities with their headers and tracks", async () => {
+    const { body } = await get(`watch/${sampleCatalogue.film.detailPath}?season=0&episode=0`);
+    expect(body.sources.map((s: { quality: number }) => s.quality)).toEqual([480, 720, 1080]);
+    expect(new URL(body.sources[1].url).searchParams.get("url")).toBe(
+      "http://media.test/media/sample-720.mp4",
+    );
+    expect(body.sources[2].url).toBe("http://media.test/media/sample-720-header.mp4");
+    expect(body.headers["x-sample-token"]).toBe("letmein");
+    expect(body.subtitles.map((s: { langCode: string }) => s.langCode)).toEqual(["en", "fr"]);
+    const broken = await get(`watch/${sampleCatalogue.brokenSource.detailPath}?season=0&episode=0`);
+    expect(broken.body.sources[2].url).toBe("http://media.test/media/broken.mp4");
+  });
+
+  it("pages search results and keeps to the type", async () => {
+    const all = await get("search/the?page=1&type=all");
+    expect(all.body.results).toHaveLength(12);
+    expect(all.body.pager.hasMore).toBe(true);
+    const tv = await get("search/the?page=1&type=tv");
+    expect(tv.body.results.every((r: { type: string }) => r.type === "tv")).toBe(true);
+    const none = await get(`search/${encodeURIComponent("no such title")}?page=1&type=all`);
+    expect(none.body.results).toEqual([]);
+  });
+
+  it("sends the redirector on to the media only", async () => {
+    const to = encodeURIComponent("http://media.test/media/sample-720.mp4");
+    const ok = await fetch(`${base}/play/stream?url=${to}`, { redirect: "manual" });
+    expect(ok.status).toBe(302);
+    expect(ok.headers.get("location")).toBe("http://media.test/media/sample-720.mp4");
+    const away = await fetch(`${base}/play/stream?url=${encodeURIComponent("http://elsewhere.test/x")}`, {
+      redirect: "manual",
+    });
+    expect(away.status).toBe(404);
+  });
+
+  it("serves a small PNG for any image name", async () => {
+    const res = await fetch(`${base}/img/poster-7.png`);
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    expect(res.headers.get("content-type")).toBe("image/png");
+    expect([...bytes.slice(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    expect((await fetch(`${base}/img/../x.png`)).status).toBe(404);
+  });
+
+  it("takes test switches in-process and over the wire, and forgets them on reset", async () => {
+    handler.override("home", { status: 503 });
+    expect((await get("home")).status).toBe(503);
+    handler.reset();
+    const res = await fetch(`${base}/_sample/override`, {
+      method: "POST",
+      body: JSON.stringify({ path: "top-searches", status: 404 }),
+    });
+    expect(res.status).toBe(200);
+    const forced = await get("top-searches");
+    expect(forced.status).toBe(404);
+    expect(forced.body.items.length).toBeGreaterThan(0);
+    await fetch(`${base}/_sample/reset`, { method: "POST" });
+    expect((await get("top-searches")).status).toBe(200);
+    expect(handler.requests.map((r) => r.path)).toEqual(["top-searches"]);
+  });
+});
