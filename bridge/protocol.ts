@@ -2,6 +2,10 @@
 // Types only: both sides import this file, neither imports the other.
 
 export const TV_CHANNEL = "com.quibra.movie/tv_channel";
+/** Path of the bridge WebSocket; it wants `?k=<secret>` and the page's own Origin. */
+export const BRIDGE_PATH = "/bridge";
+/** `GET /media/<token>?k=<secret>` plays a stream registered through `media.register`. */
+export const MEDIA_PATH = "/media/";
 
 /** Injected by the host into the page it serves, as `window.__VESK_HOST__`. */
 export interface HostPageConfig {
@@ -32,6 +36,27 @@ export interface BridgeError {
   /** Machine-readable cause, e.g. "NO_HANDLER", "CONNECT_TIMEOUT", "RECEIVE_TIMEOUT", "NETWORK", "BAD_URL". */
   code?: string;
 }
+
+/**
+ * Codes the host answers with. The relay's: CONNECT_TIMEOUT, RECEIVE_TIMEOUT, TOTAL_TIMEOUT, NETWORK,
+ * BAD_URL, BAD_REQUEST, ABORTED, TOO_LARGE. The bridge's: NO_HANDLER (no such channel or method),
+ * UNKNOWN_METHOD (no such bridge method), BAD_PARAMS, INTERNAL. The client adds CLOSED for calls cut off
+ * by the socket closing.
+ */
+export type BridgeErrorCode =
+  | "CONNECT_TIMEOUT"
+  | "RECEIVE_TIMEOUT"
+  | "TOTAL_TIMEOUT"
+  | "NETWORK"
+  | "BAD_URL"
+  | "BAD_REQUEST"
+  | "ABORTED"
+  | "TOO_LARGE"
+  | "NO_HANDLER"
+  | "UNKNOWN_METHOD"
+  | "BAD_PARAMS"
+  | "INTERNAL"
+  | "CLOSED";
 
 export interface BridgeEventMessage<E extends keyof BridgeEvents = keyof BridgeEvents> {
   event: E;
@@ -95,7 +120,10 @@ export interface BridgeMethods {
   "channel.invoke": { params: ChannelInvoke; result: unknown };
   /** Register a stream that needs request headers; the host answers a token for `/media/<token>`. */
   "media.register": { params: MediaRegistration; result: { token: string } };
-  /** The application is ready for deep links; links that arrived earlier are delivered now. */
+  /**
+   * The application is ready for deep links. Links that arrived while nobody listened are sent as
+   * `deepLink` events now, ahead of this answer; later links go to every listening connection.
+   */
   "deepLinks.listen": { params: undefined; result: null };
 }
 

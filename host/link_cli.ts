@@ -1,0 +1,58 @@
+// `npm run link -- [--data-dir DIR] <uri>`: hands a deep link to the running host.
+import path from "node:path";
+import { parseArgs } from "node:util";
+import { defaultDataDir } from "./cli_paths";
+import { LINK_PATH, LINK_SECRET_HEADER } from "./link_intake";
+import { readRunFile, runFilePath } from "./run_file";
+
+const USAGE = "Usage: npm run link -- [--data-dir DIR] <uri>";
+
+/** Sends the link; answers the exit code and prints what happened. */
+export async function sendLink(argv: string[]): Promise<number> {
+  let dataDir: string;
+  let uri: string;
+  try {
+    const { values, positionals } = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: true,
+      options: { "data-dir": { type: "string" } },
+    });
+    if (positionals.length !== 1)
+      throw new Error(positionals.length ? "Give one link only" : "No link given");
+    dataDir = path.resolve(values["data-dir"] ?? defaultDataDir);
+    uri = positionals[0];
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : String(e));
+    console.error(USAGE);
+    return 2;
+  }
+  const info = await readRunFile(dataDir);
+  if (!info) {
+    console.error(`No host is running: ${runFilePath(dataDir)} is missing. Start it with npm start.`);
+    return 1;
+  }
+  let res: Response;
+  try {
+    res = await fetch(new URL(LINK_PATH, info.url), {
+      method: "POST",
+      headers: { "content-type": "application/json", [LINK_SECRET_HEADER]: info.secret },
+      body: JSON.stringify({ uri }),
+      signal: AbortSignal.timeout(10_000),
+    });
+  } catch {
+    console.error(`No host is running at ${info.url} (the run file ${runFilePath(dataDir)} is stale).`);
+    return 1;
+  }
+  if (!res.ok) {
+    console.error(`The host refused the link (${res.status}): ${(await res.text()).trim()}`);
+    return 1;
+  }
+  console.log(`Sent ${uri}`);
+  return 0;
+}
+
+const entry = process.argv[1] ? path.resolve(process.argv[1]) : "";
+if (entry.endsWith(`${path.sep}host${path.sep}link_cli.ts`)) {
+  sendLink(process.argv.slice(2)).then((code) => process.exit(code));
+}

@@ -1,0 +1,106 @@
+// `tsx host/main.ts [--tv] [--port N] [--data-dir DIR] [--static DIR] [--catalogue URL] [--account URL]
+//   [--update URL] [--placeholder-image URL]`: runs the host until SIGINT or SIGTERM.
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { parseArgs } from "node:util";
+import type { ServiceName } from "../bridge/protocol";
+import { defaultDataDir, defaultStaticDir } from "./cli_paths";
+import { startHost } from "./server";
+
+const USAGE =
+  "Usage: tsx host/main.ts [--tv] [--port N] [--data-dir DIR] [--static DIR] [--catalogue URL] " +
+  "[--account URL] [--update URL] [--placeholder-image URL]";
+
+export interface HostCliOptions {
+  tv: boolean;
+  port: number;
+  dataDir: string;
+  staticDir: string;
+  services: Partial<Record<ServiceName, string>>;
+}
+
+/** Reads the command line; throws with a readable message on anything it does not understand. */
+export function parseHostArgs(argv: string[]): HostCliOptions {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    strict: true,
+    allowPositionals: true,
+    options: {
+      tv: { type: "boolean", default: false },
+      port: { type: "string" },
+      "data-dir": { type: "string" },
+      static: { type: "string" },
+      catalogue: { type: "string" },
+      account: { type: "string" },
+      update: { type: "string" },
+      "placeholder-image": { type: "string" },
+    },
+  });
+  if (positionals.length > 0) throw new Error(`Unexpected argument: ${positionals[0]}`);
+  let port = 0;
+  if (values.port !== undefined) {
+    port = Number(values.port);
+    if (!/^\d+$/.test(values.port) || port > 65535)
+      throw new Error(`--port wants 0 to 65535, not ${values.port}`);
+  }
+  const services: Partial<Record<ServiceName, string>> = {};
+  const given: [ServiceName, string | undefined][] = [
+    ["catalogue", values.catalogue],
+    ["account", values.account],
+    ["update", values.update],
+    ["placeholderImage", values["placeholder-image"]],
+  ];
+  for (const [name, v] of given) if (v) services[name] = v;
+  return {
+    tv: values.tv ?? false,
+    port,
+    dataDir: path.resolve(values["data-dir"] ?? defaultDataDir),
+    staticDir: path.resolve(values.static ?? defaultStaticDir),
+    services,
+  };
+}
+
+async function main(): Promise<void> {
+  let opts: HostCliOptions;
+  try {
+    opts = parseHostArgs(process.argv.slice(2));
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : String(e));
+    console.error(USAGE);
+    process.exit(2);
+  }
+  if (!existsSync(path.join(opts.staticDir, "index.html"))) {
+    console.error(`No built application in ${opts.staticDir}; run npm run build first.`);
+  }
+  const host = await startHost({
+    ...opts,
+    log: (line) => console.log(line),
+  });
+  console.log(`Open ${host.url}`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) {
+      console.error(`${signal} again: exiting at once`);
+      process.exit(1);
+    }
+    stopping = true;
+    host.close().then(
+      () => process.exit(0),
+      (e) => {
+        console.error(`Shutting down failed: ${e instanceof Error ? e.message : String(e)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
+}
+
+const entry = process.argv[1] ? path.resolve(process.argv[1]) : "";
+if (entry.endsWith(`${path.sep}host${path.sep}main.ts`)) {
+  main().catch((e) => {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exit(1);
+  });
+}
