@@ -206,6 +206,7 @@ describe("the adult PIN", () => {
     expect(store.read("pref_adult_pin")).toBe(hex("pelgrave:1234"));
     expect(AppPrefs._hash("1234")).toMatch(/^[0-9a-f]{64}$/);
     expect(AppPrefs._hash("ü")).toBe(hex("pelgrave:ü"));
+    expect(prefs._hash("1234")).toBe(hex("pelgrave:1234"));
   });
 
   it("keeps the adult rows visible without a PIN and locked with one until the right PIN", () => {

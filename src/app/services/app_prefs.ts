@@ -208,6 +208,10 @@ export class AppPrefs {
     return bytesToHex(sha256(utf8ToBytes(PIN_SALT + pin)));
   }
 
+  _hash(pin: string): string {
+    return AppPrefs._hash(pin);
+  }
+
   // ---- the adult-title rule ----
 
   static isAdultTagged(genre: string | null | undefined, title: string | null | undefined): boolean {
