@@ -8,7 +8,7 @@ export const SAMPLE_TOKEN = "letmein";
 
 const filesDir = path.join(import.meta.dirname, "files");
 
-/** Clips on disk, by the name they are served under. */
+/** Clips on disk, by the name they are served under: sample-480 runs 24 s, the 720 ones 6 s, ep1 and ep2 4 s. */
 const CLIPS = ["sample-480.mp4", "sample-720.mp4", "sample-720-header.mp4", "ep1.mp4", "ep2.mp4"];
 const PROTECTED = new Set(["sample-720-header.mp4"]);
 

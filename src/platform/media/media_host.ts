@@ -1,4 +1,5 @@
 import type { BridgePort } from "../../../bridge/protocol";
+import { hostUrl } from "../host/host_config";
 
 /**
  * What the media player needs of the host: a token for a source that needs request headers (the host's
@@ -10,11 +11,14 @@ export interface MediaHost {
   url(path: string): string;
 }
 
-/** The media host over the bridge; `hostUrl` adds the host's origin and secret to a path. */
-export function bridgeMediaHost(bridge: BridgePort, hostUrl: (path: string) => string): MediaHost {
+/** The media host over the bridge; `toHostUrl` puts the host's secret on a path of the page's origin. */
+export function bridgeMediaHost(
+  bridge: BridgePort,
+  toHostUrl: (path: string) => string = (p) => hostUrl(p),
+): MediaHost {
   return {
     registerMedia: async (url, headers) => (await bridge.call("media.register", { url, headers })).token,
-    url: hostUrl,
+    url: toHostUrl,
   };
 }
 
