@@ -1,0 +1,69 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { test as base, type Page } from "@playwright/test";
+import { startHost } from "../host/server";
+import { type SampleServices, startSampleServices } from "../sample-services/index";
+
+export const repoRoot = path.resolve(import.meta.dirname, "..");
+
+export interface HostOptions {
+  tv?: boolean;
+  /** Store document the host starts with. */
+  store?: Record<string, unknown>;
+}
+
+export interface RunningHost {
+  url: string;
+  secret: string;
+  dataDir: string;
+  deliverDeepLink(uri: string): void;
+}
+
+interface Fixtures {
+  hostOptions: HostOptions;
+  host: RunningHost;
+  /** The application opened on the host, past nothing: the splash shows first. */
+  app: Page;
+}
+
+interface WorkerFixtures {
+  services: SampleServices;
+}
+
+export const test = base.extend<Fixtures, WorkerFixtures>({
+  services: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture arguments from the pattern
+    async ({}, use) => {
+      const s = await startSampleServices();
+      await use(s);
+      await s.close();
+    },
+    { scope: "worker" },
+  ],
+  hostOptions: [{}, { option: true }],
+  host: async ({ services, hostOptions }, use) => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "vesk-e2e-"));
+    if (hostOptions.store) writeFileSync(path.join(dataDir, "store.json"), JSON.stringify(hostOptions.store));
+    const h = await startHost({
+      port: 0,
+      dataDir,
+      tv: !!hostOptions.tv,
+      staticDir: path.join(repoRoot, "dist"),
+      services: { catalogue: services.catalogue, account: services.account, update: services.update },
+      log: () => {},
+    });
+    await use({ url: h.url, secret: h.secret, dataDir, deliverDeepLink: (u) => h.deliverDeepLink(u) });
+    await h.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  },
+  app: async ({ page, host }, use) => {
+    await page.goto(host.url);
+    await use(page);
+  },
+});
+
+export const expect = test.expect;
+
+/** Television size with the host's television flag. */
+export const tv = { viewport: { width: 1920, height: 1080 }, hostOptions: { tv: true } };

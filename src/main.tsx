@@ -1,0 +1,159 @@
+import "@fontsource/inter/400.css";
+import "@fontsource/inter/600.css";
+import "@fontsource/inter/700.css";
+import "@fontsource/inter/900.css";
+import "./global.css";
+import { useEffect, useRef, useState } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import type { BridgePort } from "../bridge/protocol";
+import { ApiProvider } from "./app/data/api_provider";
+import { AppPages } from "./app/routes/app_pages";
+import { CastService } from "./app/services/cast_service";
+import { Device, type MethodChannelPort } from "./app/services/device";
+import { applyTheme } from "./app_theme";
+import { handleIncomingLink } from "./deep_links";
+import { initAsyncServices, intiProviders } from "./init_providers";
+import { lockLandscape, requestImmersiveSticky, shortestDisplaySide } from "./platform/device/system_ui";
+import { connectHostBridge } from "./platform/host/bridge_client";
+import { listenDeepLinks } from "./platform/host/deep_links";
+import { readHostConfig } from "./platform/host/host_config";
+import { createBridgeTransport } from "./platform/host/http_transport";
+import { tvChannel } from "./platform/host/method_channel";
+import { setHttpTransport } from "./platform/http/http_client";
+import { imageCache } from "./platform/images/image_cache";
+import { Nav } from "./platform/navigation/navigator";
+import { NavigatorView } from "./platform/navigation/navigator_view";
+import { Get } from "./platform/navigation/registry";
+import { HostStore, setDefaultStore } from "./platform/store/key_value_store";
+
+export { peekPendingDeepLink as pendingDeepLink } from "./deep_links";
+
+let bridge: BridgePort | null = null;
+let storeRecovered: { movedTo: string; reason: string } | undefined;
+
+/** Opens the host's store; without a host the in-memory default stays, and nothing outlives the page. */
+async function openStore(): Promise<void> {
+  bridge = await connectHostBridge();
+  if (!bridge) return;
+  const store = await HostStore.open(bridge);
+  storeRecovered = store.recovered;
+  setDefaultStore(store);
+  setHttpTransport(createBridgeTransport(bridge));
+  const services = readHostConfig()?.services;
+  if (services?.catalogue) ApiProvider.catalogueHost = services.catalogue;
+  bridge.on("back", () => Nav.handleBack());
+}
+
+let providersReady = false;
+
+async function startServices(): Promise<void> {
+  if (!providersReady) {
+    intiProviders();
+    providersReady = true;
+  }
+  const channel: MethodChannelPort | null = bridge ? tvChannel(bridge) : null;
+  await initAsyncServices(channel);
+  if (!Get.isRegistered(CastService)) Get.put(CastService, new CastService(), { permanent: true });
+}
+
+/** The shell: a focus holder for the start, the navigator, and the deep-link subscription. */
+export function MyApp() {
+  const holder = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    holder.current?.focus({ preventScroll: true });
+    Nav.setRoutes(AppPages.routes);
+    Nav.keepFocus = Device.isTv;
+    Nav.onLeaveApp = () => history.go(-2);
+    if (Nav.stack.length === 0) void Nav.toNamed("/splash");
+    if (storeRecovered) {
+      Nav.snackbar(
+        "Saved data reset",
+        "The saved data could not be read and was set aside; the app starts with empty settings and library.",
+        { durationMs: 8000 },
+      );
+    }
+    const unsubscribe = bridge ? listenDeepLinks(bridge, (uri) => handleIncomingLink(uri)) : () => {};
+    return unsubscribe;
+  }, []);
+  return (
+    <>
+      <div ref={holder} tabIndex={-1} style={{ position: "fixed", width: 0, height: 0, outline: "none" }} />
+      <NavigatorView />
+    </>
+  );
+}
+
+function StartupError({ message, onRetry }: { message: string; onRetry: () => Promise<void> }) {
+  const [busy, setBusy] = useState(false);
+  return (
+    <div
+      role="alert"
+      data-testid="startup-error"
+      style={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 16,
+        padding: 24,
+        textAlign: "center",
+      }}
+    >
+      <div style={{ fontSize: 22, fontWeight: 700 }}>The app could not start</div>
+      <div style={{ color: "rgba(255,255,255,0.6)", maxWidth: 520 }}>{message}</div>
+      <button
+        type="button"
+        autoFocus
+        disabled={busy}
+        onClick={() => {
+          setBusy(true);
+          void onRetry().finally(() => setBusy(false));
+        }}
+        style={{
+          padding: "10px 24px",
+          borderRadius: 8,
+          border: 0,
+          background: "#B026FF",
+          color: "#fff",
+          fontSize: 16,
+          fontWeight: 600,
+        }}
+      >
+        Retry
+      </button>
+    </div>
+  );
+}
+
+async function boot(root: Root, step: () => Promise<void>): Promise<void> {
+  try {
+    await step();
+    root.render(<MyApp />);
+  } catch (e) {
+    console.error("start-up failed:", e);
+    const message = e instanceof Error ? e.message : String(e);
+    root.render(<StartupError message={message} onRetry={() => boot(root, step)} />);
+  }
+}
+
+export async function main(): Promise<void> {
+  const el = document.getElementById("root");
+  if (!el) return;
+  const root = createRoot(el);
+  imageCache.maximumSize = 100;
+  imageCache.maximumSizeBytes = 52_428_800;
+  if (shortestDisplaySide() >= 600) {
+    requestImmersiveSticky();
+    lockLandscape();
+  }
+  applyTheme();
+  let storeOpen = false;
+  await boot(root, async () => {
+    if (!storeOpen) {
+      await openStore();
+      storeOpen = true;
+    }
+    await startServices();
+  });
+}
