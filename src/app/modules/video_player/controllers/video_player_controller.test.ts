@@ -62,8 +62,8 @@ const args = (extra: Record<string, unknown> = {}) => ({
 beforeEach(() => {
   vi.useFakeTimers();
   runInAction(() => {
-    windowSize.width = 412;
-    windowSize.height = 915;
+    windowSize.width = 390;
+    windowSize.height = 844;
   });
 });
 
