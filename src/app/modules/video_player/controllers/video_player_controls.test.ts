@@ -76,8 +76,7 @@ describe("binding", () => {
     ["a plain object as a stream", { streams: [{ url: "x" }], season: 1, episode: 1 }],
   ])("malformed arguments (%s) make the start step fail", (_n, args) => {
     Get.put(ApiProvider, new FakeApi() as unknown as ApiProvider);
-    const Page: ComponentType = () => null;
-    void Nav.to(Page, { binding: VideoPlayerBinding, arguments: args, routeName: "/video-player" });
+    void Nav.to(OtherPage, { binding: VideoPlayerBinding, arguments: args, routeName: "/video-player" });
     expect(() => Get.find(CustomVideoPlayerController)).toThrow(TypeError);
   });
 });
