@@ -1,32 +1,618 @@
-import { makeObservable, observable } from "mobx";
+import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
+import { windowSize } from "../../../../platform/device/window_size";
+import { JsonNumber } from "../../../../platform/json/lossless_json";
+import { debugLog } from "../../../../platform/log";
 import { Controller } from "../../../../platform/navigation/controller";
 import { Nav } from "../../../../platform/navigation/navigator";
+import { Get } from "../../../../platform/navigation/registry";
+import { defaultStore, type KeyValueStore } from "../../../../platform/store/key_value_store";
+import { ApiProvider } from "../../../data/api_provider";
+import { UserData } from "../../../data/user_data";
+import { isMap, type JsonMap, textForm } from "../../../model/json_fields";
+import { Resource } from "../../../model/Resource";
+import { Star } from "../../../model/Star";
+import { StreamInfo } from "../../../model/StreamInfo";
+import { Subject } from "../../../model/Subject";
+import { AuthService } from "../../../services/auth_service";
+import { Device } from "../../../services/device";
+import { type DownloadItem, DownloadService, DownloadState } from "../../../services/download_service";
+import { TvSignInView } from "../../account/views/tv_sign_in_view";
+import { HomeScreenController } from "../../home_screen/controllers/home_screen_controller";
+import { VideoPlayerBinding } from "../../video_player/bindings/video_player_binding";
+import { VideoPlayerView } from "../../video_player/views/video_player_view";
+import { FocusTarget } from "./focus_target";
+import { type TrailerPlayer, type TrailerPlayerFactory, VideoElementTrailer } from "./trailer_player";
 
 /** The route argument: the bare id, or {"id", "resume"}; anything else is an empty id. */
 export function readDetailArgument(arg: unknown): { id: string; resume: boolean } {
   if (typeof arg === "string") return { id: arg, resume: false };
   if (arg && typeof arg === "object" && !Array.isArray(arg)) {
     const map = arg as Record<string, unknown>;
-    const id = map.id === undefined || map.id === null ? "" : String(map.id);
+    const id = map.id === undefined || map.id === null ? "" : textForm(map.id);
     return { id, resume: map.resume === true };
   }
   return { id: "", resume: false };
 }
 
-/** The controller of one title page. */
+/** Another version of the same title (dubbed audio, burned-in subtitles), itself a catalogue title. */
+export class DubOption {
+  constructor(
+    readonly subjectId: string,
+    /** As the catalogue sends it, e.g. a name ending in " dub" or " sub"; "" when absent. */
+    readonly lanName: string,
+    /** The catalogue marks this version as the original one. */
+    readonly original: boolean,
+  ) {}
+
+  /** One element of a title's "dubs" list, or null for one that names no title. */
+  static fromJson(v: unknown): DubOption | null {
+    if (!isMap(v) || v.subjectId === undefined || v.subjectId === null) return null;
+    const lan = v.lanName === undefined || v.lanName === null ? "" : textForm(v.lanName);
+    return new DubOption(textForm(v.subjectId), lan, v.original === true);
+  }
+}
+
+/** Delays of the steps that follow a load or a failure, in milliseconds. */
+export const DETAIL_TIMINGS = {
+  unavailableBack: 400,
+  focusPlay: 650,
+  resume: 300,
+  trailerStart: 2000,
+} as const;
+
+/** The window width from which the page plays its background trailer. */
+export const TRAILER_MIN_WIDTH = 900;
+
+/** A progress entry as the player writes it; null when the entry is missing or not of that shape. */
+export interface SavedPoint {
+  season: number | null;
+  episode: number | null;
+  /** Whole seconds. */
+  position: number;
+}
+
+function intOf(v: unknown): number | null | undefined {
+  if (v instanceof JsonNumber) return v.isIntegerLiteral ? v.value : undefined;
+  if (typeof v === "number" && Number.isInteger(v)) return v;
+  return undefined;
+}
+
+/**
+ * Reads "progress_<id>". An entry of the wrong shape (a text season, a fractional or negative position)
+ * counts as no progress: it is better to offer a fresh start than to fail every visit of the title.
+ */
+export function readSavedPoint(entry: unknown): SavedPoint | null {
+  if (!isMap(entry)) return null;
+  const part = (key: string): number | null | undefined => {
+    const v = entry[key];
+    return v === undefined || v === null ? null : intOf(v);
+  };
+  const season = part("season");
+  const episode = part("episode");
+  const position = part("position");
+  if (season === undefined || episode === undefined || position === undefined) return null;
+  if (position !== null && position < 0) return null;
+  return { season, episode, position: position ?? 0 };
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+const SNACK_BOTTOM = { position: "bottom" } as const;
+
+/** The controller of one title page: its title, seasons, cast, versions, resume point and trailer. */
 export class SubjectDetailController extends Controller {
-  subjectId = "";
+  /** Creates the trailer's video; tests put a fake here. */
+  static createTrailerPlayer: TrailerPlayerFactory = (url) => new VideoElementTrailer(url);
+
+  subject: Subject = new Subject();
+  resource: Resource = new Resource();
   isLoading = true;
+  isPlayLoading = false;
+  cast: Star[] = [];
+  dubs: DubOption[] = [];
+  subtitleLangs: string[] = [];
+  inMyList = false;
+  selectedSeason = 1;
+  trailerController: TrailerPlayer | null = null;
+  trailerPlaying = false;
+  savedSeason: number | null = null;
+  savedEpisode: number | null = null;
+  /** Whole seconds. */
+  savedPosition = 0;
+  hasProgress = false;
+  remainingSec: number | null = null;
+  progressFraction = 0;
+
+  // Plain fields.
+  /** The layouts attach their play button here. */
+  playButtonFocusNode: FocusTarget = new FocusTarget();
+  /** The layouts attach their audio (versions) control here; the picker gives the focus back to it. */
+  audioButtonFocusNode: FocusTarget = new FocusTarget();
   resumeRequested = false;
+  trailerAllowed = true;
+  trailerPlayer: TrailerPlayer | null = null;
+  readonly storage: KeyValueStore = defaultStore();
+  readonly apiProvider: ApiProvider;
+
+  /** The route this controller belongs to, so that "Unavailable" closes this page and no other. */
+  private readonly routeKey: string | null = Get.creatingScope;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Set from the first step of a playback start (sign-in gate included) until it has fully ended. */
+  private playTask: Promise<void> | null = null;
+  /** Marks the newest load, so that an older answer arriving late changes nothing. */
+  private loadGeneration = 0;
 
   constructor() {
     super();
-    makeObservable(this, { subjectId: observable, isLoading: observable });
+    this.apiProvider = Get.find(ApiProvider);
+    makeObservable<SubjectDetailController, "_applyProgress" | "_setTrailerController">(this, {
+      subject: observableRef,
+      resource: observableRef,
+      isLoading: observable,
+      isPlayLoading: observable,
+      cast: observableRef,
+      dubs: observableRef,
+      subtitleLangs: observableRef,
+      inMyList: observable,
+      selectedSeason: observable,
+      trailerController: observableRef,
+      trailerPlaying: observable,
+      savedSeason: observable,
+      savedEpisode: observable,
+      savedPosition: observable,
+      hasProgress: observable,
+      remainingSec: observable,
+      progressFraction: observable,
+      setSelectedSeason: action,
+      _disposeTrailer: action,
+      _applyProgress: action,
+      _setTrailerController: action,
+    });
   }
 
   override onInit(): void {
     const { id, resume } = readDetailArgument(Nav.arguments);
-    this.subjectId = id;
     this.resumeRequested = resume;
+    void this.fetchSubjectDetails(id);
+  }
+
+  override onClose(): void {
+    super.onClose();
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    this.trailerAllowed = false;
+    this._disposeTrailer();
+    this.playButtonFocusNode.dispose();
+    this.audioButtonFocusNode.dispose();
+  }
+
+  /** A timer that does nothing once the page has closed. */
+  private _later(ms: number, fn: () => void): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      if (!this.isClosed) fn();
+    }, ms);
+    this.timers.add(t);
+  }
+
+  /** The current title's id, "" for none. */
+  get subjectId(): string {
+    return this.subject.subjectId ?? "";
+  }
+
+  setSelectedSeason(season: number): void {
+    this.selectedSeason = season;
+  }
+
+  // ---- derived values ----
+
+  get isMovie(): boolean {
+    const seasons = this.resource.seasons;
+    return !seasons || seasons.length === 0 || seasons[0].se === 0;
+  }
+
+  get canPlay(): boolean {
+    const seasons = this.resource.seasons;
+    return !!seasons && seasons.length > 0;
+  }
+
+  get maxResolution(): number | null {
+    let best: number | null = null;
+    for (const s of this.resource.seasons ?? []) {
+      for (const r of s.resolutions ?? []) {
+        if (r.resolution !== null && (best === null || r.resolution > best)) best = r.resolution;
+      }
+    }
+    return best;
+  }
+
+  episodesFor(season: number): number[] {
+    const s = (this.resource.seasons ?? []).find((x) => x.se === season);
+    if (!s) return [];
+    const listed: number[] = [];
+    for (const piece of (s.allEp ?? "").split(",")) {
+      const t = piece.trim();
+      // Whole decimal numbers only: "2a" or "1.5" name no episode.
+      if (/^[+-]?\d+$/.test(t)) listed.push(Number.parseInt(t, 10));
+    }
+    if (listed.length > 0) return listed;
+    const max = s.maxEp ?? 0;
+    return Array.from({ length: Math.max(0, max) }, (_, i) => i + 1);
+  }
+
+  get currentDub(): DubOption | null {
+    const id = this.subject.subjectId;
+    return this.dubs.find((d) => d.subjectId === id) ?? null;
+  }
+
+  /** Season number → its episode numbers, for every season above 0; handed to the download service. */
+  get episodeMap(): Record<number, number[]> {
+    const map: Record<number, number[]> = {};
+    for (const s of this.resource.seasons ?? []) {
+      if (s.se !== null && s.se > 0) map[s.se] = this.episodesFor(s.se);
+    }
+    return map;
+  }
+
+  // ---- loading ----
+
+  async fetchSubjectDetails(id: string): Promise<void> {
+    const generation = ++this.loadGeneration;
+    runInAction(() => {
+      this.isLoading = true;
+      this.hasProgress = false;
+    });
+    this._disposeTrailer();
+    try {
+      const answer = await this.apiProvider.fetchSubject(id);
+      if (generation !== this.loadGeneration || this.isClosed) return;
+      if (!answer || answer.subject === undefined || answer.subject === null) {
+        this._unavailable();
+      } else {
+        this._apply(answer);
+      }
+    } catch (e) {
+      if (generation !== this.loadGeneration || this.isClosed) return;
+      Nav.snackbar("Error", `Failed to load details: ${errorText(e)}`);
+    }
+    if (generation !== this.loadGeneration || this.isClosed) return;
+    runInAction(() => {
+      this.isLoading = false;
+    });
+    this._later(DETAIL_TIMINGS.focusPlay, () => this.playButtonFocusNode.requestFocus());
+    if (this.resumeRequested) {
+      this.resumeRequested = false;
+      this._later(DETAIL_TIMINGS.resume, () => this._resume());
+    }
+  }
+
+  /** Steps 3 to 11 of a load; each value is set as soon as it is read, so an error keeps what came before. */
+  private _apply(answer: JsonMap): void {
+    const subjectMap = answer.subject;
+    const subject = Subject.fromJson(isMap(subjectMap) ? { ...subjectMap } : subjectMap);
+    runInAction(() => {
+      this.subject = subject;
+    });
+    const rawResource = answer.resource;
+    const resource =
+      rawResource === undefined || rawResource === null
+        ? new Resource({ seasons: [] })
+        : Resource.fromJson(rawResource);
+    runInAction(() => {
+      this.resource = resource;
+    });
+    const stars = answer.stars;
+    const cast = Array.isArray(stars) ? stars.map((s) => Star.fromJson(s)) : [];
+    runInAction(() => {
+      this.cast = cast;
+    });
+    const rawDubs = isMap(subjectMap) ? subjectMap.dubs : undefined;
+    const dubs = Array.isArray(rawDubs)
+      ? rawDubs.map((d) => DubOption.fromJson(d)).filter((d): d is DubOption => d !== null)
+      : [];
+    const langs = (subject.subtitles ?? "")
+      .split(",")
+      .map((s) => s.trim())
+      .filter((s) => s !== "");
+    runInAction(() => {
+      this.dubs = dubs;
+      this.subtitleLangs = langs;
+      this.inMyList = UserData.inMyList(subject.subjectId);
+    });
+    this._loadProgress();
+    runInAction(() => {
+      const seasons = this.resource.seasons ?? [];
+      if (this.savedSeason !== null) this.selectedSeason = this.savedSeason;
+      else if (seasons.length > 0) this.selectedSeason = seasons[0].se ?? 1;
+      else this.selectedSeason = 1;
+    });
+    // Still before `resumeRequested` is cleared, so a resumed page gets no trailer.
+    this.initializeTrailerPlayer();
+  }
+
+  private _unavailable(): void {
+    runInAction(() => {
+      this.isLoading = false;
+    });
+    Nav.snackbar("Unavailable", "This title has no details right now.", SNACK_BOTTOM);
+    this._later(DETAIL_TIMINGS.unavailableBack, () => this._closePage());
+  }
+
+  private _closePage(): void {
+    const own = this.routeKey ? Nav.stack.find((e) => e.key === this.routeKey) : undefined;
+    if (own) Nav.remove(own);
+    else if (!this.routeKey) Nav.back();
+  }
+
+  /** A resumed page continues the saved point when there is one to continue, else starts from the top. */
+  private _resume(): void {
+    if (this.hasProgress && this.savedSeason !== null && this.savedEpisode !== null) {
+      this.continuePlayback();
+    } else {
+      this.playFromBeginning();
+    }
+  }
+
+  /** Another version of the title; waits for a playback start under way, so that it plays what it started. */
+  async selectDub(option: DubOption): Promise<void> {
+    while (this.playTask) await this.playTask;
+    if (this.isClosed || option.subjectId === this.subject.subjectId) return;
+    await this.fetchSubjectDetails(option.subjectId);
+  }
+
+  _loadProgress(): void {
+    const id = this.subject.subjectId;
+    if (!id) return;
+    const point = readSavedPoint(this.storage.read(`progress_${id}`));
+    const remaining = UserData.remainingSec(id);
+    const fraction = UserData.progressFraction(id);
+    this._applyProgress(point, remaining, fraction);
+  }
+
+  private _applyProgress(point: SavedPoint | null, remaining: number | null, fraction: number): void {
+    this.savedSeason = point?.season ?? null;
+    this.savedEpisode = point?.episode ?? null;
+    this.savedPosition = point?.position ?? 0;
+    this.hasProgress = point !== null;
+    this.remainingSec = remaining;
+    this.progressFraction = fraction;
+  }
+
+  // ---- trailer ----
+
+  initializeTrailerPlayer(): void {
+    if (this.resumeRequested || !this.trailerAllowed || windowSize.width < TRAILER_MIN_WIDTH) return;
+    const url = this.subject.trailer?.videoAddress?.url;
+    if (typeof url !== "string" || url === "") return;
+    this._disposeTrailer();
+    let player: TrailerPlayer | null = null;
+    try {
+      player = SubjectDetailController.createTrailerPlayer(url);
+      this.trailerPlayer = player;
+      const ready = player.initialize();
+      player.setLooping(true);
+      player.setVolume(0);
+      const p = player;
+      ready.then(
+        () => this._trailerReady(p),
+        (e) => {
+          debugLog(`Trailer unavailable: ${errorText(e)}`);
+          if (this.trailerPlayer === p) this._disposeTrailer();
+        },
+      );
+    } catch (e) {
+      debugLog(`Error initializing background video player: ${errorText(e)}`);
+      if (player && this.trailerPlayer === player) this._disposeTrailer();
+    }
+  }
+
+  private _trailerReady(player: TrailerPlayer): void {
+    if (this.trailerPlayer !== player) return;
+    if (this.isClosed || !this.trailerAllowed) {
+      this._disposeTrailer();
+      return;
+    }
+    this._setTrailerController(player);
+    this._later(DETAIL_TIMINGS.trailerStart, () => {
+      if (this.trailerController !== player || this.isPlayLoading) return;
+      runInAction(() => {
+        this.trailerPlaying = true;
+      });
+      player.play();
+    });
+  }
+
+  private _setTrailerController(player: TrailerPlayer): void {
+    this.trailerController = player;
+  }
+
+  _disposeTrailer(): void {
+    this.trailerPlaying = false;
+    const player = this.trailerPlayer;
+    this.trailerPlayer = null;
+    this.trailerController = null;
+    if (player) {
+      try {
+        player.dispose();
+      } catch (e) {
+        debugLog(`Error disposing background video player: ${errorText(e)}`);
+      }
+    }
+  }
+
+  // ---- playback ----
+
+  playEpisode(season: number, episode: number): void {
+    const atSaved = this.hasProgress && season === this.savedSeason && episode === this.savedEpisode;
+    void this._playVideo(season, episode, { startAt: atSaved ? this.savedPosition : 0 });
+  }
+
+  continuePlayback(): void {
+    if (!this.hasProgress || this.savedSeason === null || this.savedEpisode === null) return;
+    void this._playVideo(this.savedSeason, this.savedEpisode, { startAt: this.savedPosition });
+  }
+
+  restartSaved(): void {
+    if (this.savedSeason === null || this.savedEpisode === null) return;
+    void this._playVideo(this.savedSeason, this.savedEpisode, { startAt: 0 });
+  }
+
+  playFromBeginning(): void {
+    const seasons = this.resource.seasons;
+    if (!seasons || seasons.length === 0) return;
+    const season = seasons[0].se ?? 0;
+    void this._playVideo(season, season !== 0 ? 1 : 0, { startAt: 0 });
+  }
+
+  /** `startAt` in whole seconds. */
+  async _playVideo(
+    season: number,
+    episode: number,
+    { startAt = 0 }: { startAt?: number } = {},
+  ): Promise<void> {
+    // One start at a time, from the first press on: two quick presses must not open two sign-in screens.
+    if (this.isLoading || this.isPlayLoading || this.playTask) return;
+    let finish!: () => void;
+    this.playTask = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    try {
+      await this._startPlayback(season, episode, startAt);
+    } finally {
+      this.playTask = null;
+      finish();
+    }
+  }
+
+  private async _startPlayback(season: number, episode: number, startAt: number): Promise<void> {
+    // The title this start was made for; a version switch waits for it (see selectDub).
+    const subject = this.subject;
+    const resource = this.resource;
+
+    if (Device.isTv && this._token() === null) {
+      await Nav.to(TvSignInView, { routeName: "/tv-sign-in", preventDuplicates: false });
+      if (this._token() === null || this.isClosed) return;
+    }
+
+    this.trailerAllowed = false;
+    this._disposeTrailer();
+    runInAction(() => {
+      this.isPlayLoading = true;
+    });
+    try {
+      const offline = this._downloads()?.offlineStream(subject.subjectId, season, episode) ?? null;
+      const answer: unknown = offline
+        ? { data: { streams: [offline.toJson()] } }
+        : await this.apiProvider.fetchPlaybackInfoWithCookieManager({
+            subject,
+            season: String(season),
+            episode: String(episode),
+          });
+      const data = isMap(answer) ? answer.data : null;
+      if (data === undefined || data === null) {
+        Nav.snackbar("Error", "Failed to retrieve episode information.", SNACK_BOTTOM);
+      } else {
+        const list = isMap(data) ? data.streams : undefined;
+        if (!Array.isArray(list)) {
+          Nav.snackbar("Error", "Failed to retrieve episode information.", SNACK_BOTTOM);
+        } else if (list.length === 0) {
+          Nav.snackbar("No Streams Found", "This episode is currently unavailable.", SNACK_BOTTOM);
+        } else {
+          const streams = list.map((s) => StreamInfo.fromJson(s));
+          runInAction(() => {
+            this.isPlayLoading = false;
+          });
+          if (this.isClosed) return;
+          await Nav.to(VideoPlayerView, {
+            binding: VideoPlayerBinding,
+            routeName: "/video-player",
+            preventDuplicates: false,
+            arguments: { subject, resource, streams, season, episode, position: startAt * 1000 },
+          });
+          if (!this.isClosed) {
+            this._loadProgress();
+            if (this.savedSeason !== null) this.setSelectedSeason(this.savedSeason);
+          }
+        }
+      }
+    } catch (e) {
+      Nav.snackbar("An Error Occurred", "Please check your connection and try again.", SNACK_BOTTOM);
+      debugLog(`Error loading episode: ${errorText(e)}`);
+    } finally {
+      runInAction(() => {
+        this.isPlayLoading = false;
+      });
+      if (!this.isClosed) {
+        this.trailerAllowed = true;
+        this.initializeTrailerPlayer();
+        this.playButtonFocusNode.requestFocus();
+      }
+    }
+  }
+
+  private _token(): string | null {
+    return Get.isRegistered(AuthService) ? Get.find(AuthService)._token : null;
+  }
+
+  private _downloads(): DownloadService | null {
+    return Get.isRegistered(DownloadService) ? Get.find(DownloadService) : null;
+  }
+
+  // ---- my list and continue watching ----
+
+  private _refreshHome(): void {
+    if (Get.isRegistered(HomeScreenController)) Get.find(HomeScreenController).refreshUserRows();
+  }
+
+  toggleMyList(): void {
+    if (!this.subject.subjectId) return;
+    const now = UserData.toggleMyList(this.subject);
+    runInAction(() => {
+      this.inMyList = now;
+    });
+    this._refreshHome();
+  }
+
+  removeFromContinue(): void {
+    const id = this.subject.subjectId;
+    if (!id) return;
+    UserData.removeContinue(id);
+    this.storage.remove(`progress_${id}`);
+    this._loadProgress();
+    this._refreshHome();
+    this.playButtonFocusNode.requestFocus();
+  }
+
+  // ---- downloads ----
+
+  downloadFor(season: number, episode: number): DownloadItem | null {
+    return this._downloads()?.itemFor(this.subject.subjectId, season, episode) ?? null;
+  }
+
+  async download(season: number, episode: number): Promise<void> {
+    const subject = this.subject;
+    const service = this._downloads();
+    if (!subject.subjectId || !service) return;
+    const existing = this.downloadFor(season, episode);
+    if (existing && existing.state === DownloadState.failed) {
+      await service.retry(existing);
+      return;
+    }
+    const message = await service.download(subject, {
+      season,
+      episode,
+      episodeMap: this.isMovie ? null : this.episodeMap,
+    });
+    if (message) Nav.snackbar("Download", message, { position: "bottom", colorText: "#FFFFFF" });
+  }
+
+  async downloadSeason(season: number): Promise<void> {
+    for (const episode of this.episodesFor(season)) {
+      if (this.isClosed) return;
+      if (this._downloads()?.itemFor(this.subject.subjectId, season, episode)) continue;
+      await this.download(season, episode);
+    }
   }
 }
