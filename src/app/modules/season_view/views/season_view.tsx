@@ -1,8 +1,164 @@
+import { observer } from "mobx-react-lite";
 import { useController } from "../../../../platform/navigation/route_context";
+import { TvFocusable } from "../../../widgets/tv_focusable";
 import { SeasonViewController } from "../controllers/season_view_controller";
+import styles from "./season_view.module.css";
 
-/** The season and episode picker. */
-export function SeasonView() {
-  useController(SeasonViewController);
-  return <div data-testid="season-view" />;
+const SCROLL_MS = 300;
+
+function easeInOutCubic(t: number): number {
+  return t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2;
 }
+
+/** Scrolls the row's list so that the row sits in its middle, eased over 300 ms. */
+function centreInList(row: HTMLElement): void {
+  const list = row.closest<HTMLElement>("[data-scroll-list]");
+  if (!list) return;
+  const target = Math.max(
+    0,
+    Math.min(
+      list.scrollHeight - list.clientHeight,
+      row.offsetTop - list.offsetTop - (list.clientHeight - row.offsetHeight) / 2,
+    ),
+  );
+  const from = list.scrollTop;
+  if (Math.abs(target - from) < 1) return;
+  const start = performance.now();
+  const step = (now: number) => {
+    const t = Math.min(1, (now - start) / SCROLL_MS);
+    list.scrollTop = from + (target - from) * easeInOutCubic(t);
+    if (t < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+/** A row that gains the focus scrolls into the middle of its list. */
+function centreFocused(focused: boolean): void {
+  const el = document.activeElement;
+  if (focused && el instanceof HTMLElement) centreInList(el);
+}
+
+interface ItemProps {
+  title: string;
+  isSelected: boolean;
+  onTap: () => void;
+}
+
+/** A season row; focus is the TvFocusable's own state. */
+function _SeasonItem({ title, isSelected, autofocus, onTap }: ItemProps & { autofocus: boolean }) {
+  return (
+    <TvFocusable
+      autofocus={autofocus}
+      label={title}
+      testId="season-row"
+      onSelect={onTap}
+      onFocusChange={centreFocused}
+      builder={(focused) => (
+        <div
+          className={[
+            styles.seasonRow,
+            isSelected ? styles.selected : "",
+            focused ? styles.focused : "",
+          ].join(" ")}
+          data-selected={isSelected || undefined}
+        >
+          {title}
+        </div>
+      )}
+    />
+  );
+}
+
+function PlayCircle({ filled }: { filled: boolean }) {
+  return (
+    <svg className={styles.icon} viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
+      {filled ? (
+        <path fill="currentColor" d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm-2 14.5v-9l6 4.5-6 4.5z" />
+      ) : (
+        <path
+          fill="currentColor"
+          d="M10 16.5l6-4.5-6-4.5v9zM12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm0 18a8 8 0 1 1 0-16 8 8 0 0 1 0 16z"
+        />
+      )}
+    </svg>
+  );
+}
+
+/** An episode row. */
+function _EpisodeItem({ title, isSelected, onTap }: ItemProps) {
+  return (
+    <TvFocusable
+      label={title}
+      testId="episode-row"
+      onSelect={onTap}
+      onFocusChange={centreFocused}
+      builder={(focused) => (
+        <div
+          className={[
+            styles.episodeRow,
+            isSelected ? styles.selected : focused ? styles.focusedOnly : "",
+            focused ? styles.focused : "",
+          ].join(" ")}
+          data-selected={isSelected || undefined}
+        >
+          <PlayCircle filled={isSelected} />
+          <span>{title}</span>
+        </div>
+      )}
+    />
+  );
+}
+
+const EpisodesPane = observer(function EpisodesPane({ c }: { c: SeasonViewController }) {
+  const count = c.episodeCount;
+  if (count === null) return <div className={styles.empty}>Select a season to see episodes.</div>;
+  if (count === 0) return <div className={styles.empty}>No episodes available for this season.</div>;
+  return (
+    <div className={styles.list} data-scroll-list data-testid="episodes">
+      {Array.from({ length: count }, (_, i) => (
+        <_EpisodeItem
+          // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions 1 to maxEp
+          key={`${c.selectedSeasonIndex}-${i}`}
+          title={`Episode ${i + 1}`}
+          isSelected={c.selectedEpisodeIndex === i}
+          onTap={() => c.selectEpisode(i)}
+        />
+      ))}
+    </div>
+  );
+});
+
+/** The two-pane season and episode picker. */
+export const SeasonView = observer(function SeasonView() {
+  const c = useController(SeasonViewController);
+  const cover = c.subject.cover?.url;
+  const seasons = c.resource.seasons ?? [];
+  return (
+    <div className={styles.screen} data-testid="season-view">
+      {typeof cover === "string" && cover !== "" && (
+        <div className={styles.backdrop} style={{ backgroundImage: `url(${JSON.stringify(cover)})` }} />
+      )}
+      <div className={styles.gradient} />
+      <div className={styles.content}>
+        <h1 className={styles.heading}>{c.subject.title ?? "Seasons & Episodes"}</h1>
+        <div className={styles.panes}>
+          <div className={`${styles.list} ${styles.seasons}`} data-scroll-list data-testid="seasons">
+            {seasons.map((s, i) => (
+              <_SeasonItem
+                // biome-ignore lint/suspicious/noArrayIndexKey: seasons are listed by position
+                key={i}
+                title={`Season ${s.se ?? ""}`}
+                isSelected={c.selectedSeasonIndex === i}
+                autofocus={i === 0}
+                onTap={() => c.selectSeason(i)}
+              />
+            ))}
+          </div>
+          <div className={styles.episodes}>
+            <EpisodesPane c={c} />
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+});
