@@ -11,6 +11,8 @@ export interface HostOptions {
   tv?: boolean;
   /** Store document the host starts with. */
   store?: Record<string, unknown>;
+  /** Raw text of the store file, for a file that is not a document. */
+  storeText?: string;
 }
 
 export interface RunningHost {
@@ -44,7 +46,9 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
   hostOptions: [{}, { option: true }],
   host: async ({ services, hostOptions }, use) => {
     const dataDir = mkdtempSync(path.join(tmpdir(), "vesk-e2e-"));
-    if (hostOptions.store) writeFileSync(path.join(dataDir, "store.json"), JSON.stringify(hostOptions.store));
+    const storeFile = path.join(dataDir, "store.json");
+    if (hostOptions.store) writeFileSync(storeFile, JSON.stringify(hostOptions.store));
+    if (hostOptions.storeText !== undefined) writeFileSync(storeFile, hostOptions.storeText);
     const h = await startHost({
       port: 0,
       dataDir,

@@ -126,7 +126,7 @@ function StartupError({ message, onRetry }: { message: string; onRetry: () => Pr
   );
 }
 
-async function boot(root: Root, step: () => Promise<void>): Promise<void> {
+export async function boot(root: Root, step: () => Promise<void>): Promise<void> {
   try {
     await step();
     root.render(<MyApp />);
@@ -148,6 +148,8 @@ export async function main(): Promise<void> {
     lockLandscape();
   }
   applyTheme();
+  // A handle for looking at the running application from the browser's console and the browser tests.
+  (window as unknown as { __vesk?: unknown }).__vesk = { Nav, Get };
   let storeOpen = false;
   await boot(root, async () => {
     if (!storeOpen) {
