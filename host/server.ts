@@ -6,7 +6,6 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import { BRIDGE_PATH, type HostPageConfig, MEDIA_PATH, type ServiceName } from "../bridge/protocol";
 import { BridgeSession } from "./bridge_session";
-import { closeRelayAgents } from "./http_relay";
 import { checkLinkUri, DeepLinkHub, handleLinkPost, LINK_PATH } from "./link_intake";
 import { MediaRegistry, proxyMedia } from "./media_proxy";
 import { processAlive, readRunFile, removeRunFile, runFilePath, writeRunFile } from "./run_file";
@@ -222,7 +221,6 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       for (const ws of wss.clients) ws.terminate();
       await stopped;
       wss.close();
-      await closeRelayAgents();
       try {
         await store.close();
       } finally {

@@ -1,0 +1,42 @@
+import type { BridgePort } from "../../../bridge/protocol";
+import { type HttpTransport, TransportError } from "../http/http_client";
+
+function toTransportError(e: unknown): TransportError {
+  if (e instanceof TransportError) return e;
+  const code = (e as { code?: unknown } | null)?.code;
+  return new TransportError(
+    e instanceof Error ? e.message : String(e),
+    typeof code === "string" ? code : "NETWORK",
+  );
+}
+
+/** HTTP through the host's relay; an abort tells the host to stop and settles at once. */
+export function createBridgeTransport(bridge: BridgePort): HttpTransport {
+  return (request, signal) => {
+    if (signal?.aborted) return Promise.reject(new TransportError("Request aborted", "ABORTED"));
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const onAbort = () => {
+        if (settled) return;
+        settled = true;
+        bridge.call("http.cancel", { requestId: request.requestId }).catch(() => {});
+        reject(new TransportError("Request aborted", "ABORTED"));
+      };
+      signal?.addEventListener("abort", onAbort, { once: true });
+      bridge.call("http.request", request).then(
+        (answer) => {
+          signal?.removeEventListener("abort", onAbort);
+          if (settled) return;
+          settled = true;
+          resolve(answer);
+        },
+        (e) => {
+          signal?.removeEventListener("abort", onAbort);
+          if (settled) return;
+          settled = true;
+          reject(toTransportError(e));
+        },
+      );
+    });
+  };
+}
