@@ -41,7 +41,10 @@ function encodeBody(data: unknown): Pick<HttpRelayRequest, "body" | "bodyEncodin
   if (data === undefined || data === null) return {};
   if (typeof data === "string") return { body: data, bodyEncoding: "utf8" };
   if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) {
-    const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(data.buffer);
+    const bytes =
+      data instanceof ArrayBuffer
+        ? new Uint8Array(data)
+        : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
     let s = "";
     for (const b of bytes) s += String.fromCharCode(b);
     return { body: btoa(s), bodyEncoding: "base64" };
