@@ -5,6 +5,7 @@ import { chromium } from "@playwright/test";
 import { startHost } from "../host/server";
 import { startSampleServices } from "../sample-services/index";
 import type { BenchContext } from "./bench_util";
+import { dataBench } from "./data_bench";
 import { shellBench } from "./shell_bench";
 
 const root = path.resolve(import.meta.dirname, "..");
@@ -26,6 +27,7 @@ const browser = await chromium.launch({
 const ctx: BenchContext = { hostUrl: host.url, distDir, services };
 try {
   for (const line of await shellBench(browser, ctx)) console.log(line);
+  for (const line of await dataBench()) console.log(line);
 } finally {
   await browser.close();
   await host.close();
