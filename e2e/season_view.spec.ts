@@ -1,0 +1,75 @@
+import type { Page } from "@playwright/test";
+import { sampleCatalogue } from "../sample-services/catalogue/sample_data";
+import { expect, test } from "./fixtures";
+
+const series = sampleCatalogue.series;
+
+const routeNames = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>("[data-route]")].map((e) => e.dataset.route ?? ""),
+  );
+
+/** Opens "/season-view" by name with the title and its seasons, as a caller would. */
+async function openSeasonView(
+  page: Page,
+  url: string,
+  edit: (resource: { seasons: Array<{ se: number; maxEp: number; allEp: string }> }) => void = () => {},
+) {
+  await page.goto(url);
+  await expect(page.locator('[data-route="/home-screen"]')).toHaveCount(1, { timeout: 15_000 });
+  const subject = { subjectId: series.subjectId, title: series.title, detailPath: series.detailPath };
+  const resource = { seasons: series.seasons.map((s) => ({ se: s.se, maxEp: s.maxEp, allEp: s.allEp })) };
+  edit(resource);
+  await page.evaluate(
+    ([s, r]) => {
+      void (window as any).__vesk.Nav.toNamed("/season-view", { arguments: [s, r] });
+    },
+    [subject, resource] as const,
+  );
+  const view = page.locator('[data-route="/season-view"] [data-testid="season-view"]');
+  await expect(view).toHaveCount(1);
+  return view;
+}
+
+test.describe("season and episode picker", () => {
+  test("picks a season and an episode and plays it from the start", async ({ page, host }) => {
+    const view = await openSeasonView(page, host.url);
+    await expect(view.locator("h1")).toHaveText(series.title);
+    const seasons = view.getByTestId("season-row");
+    await expect(seasons).toHaveText(["Season 1", "Season 2", "Season 3"]);
+    await expect(seasons.first()).toBeFocused();
+    await expect(view.getByTestId("episode-row")).toHaveCount(8);
+
+    // The third season lists its episodes but gives no count.
+    await seasons.nth(2).click();
+    await expect(view).toContainText("No episodes available for this season.");
+
+    await seasons.nth(1).click();
+    await expect(view.getByTestId("episode-row")).toHaveCount(40);
+    // By the keys: down to the third episode row, then select.
+    await view.getByTestId("episode-row").nth(2).focus();
+    await page.keyboard.press("Enter");
+    await expect(page.locator('[data-route="/video-player"]')).toHaveCount(1);
+    expect(await routeNames(page)).toEqual(["/home-screen", "/season-view", "/video-player"]);
+
+    await page.keyboard.press("Escape");
+    await expect.poll(() => routeNames(page)).toEqual(["/home-screen", "/season-view"]);
+    await expect(view.getByTestId("episode-row").nth(2).locator("[data-selected]")).toHaveCount(1);
+  });
+
+  test("an episode the catalogue does not have explains itself, and the picker stays", async ({
+    page,
+    host,
+  }) => {
+    // The caller's seasons claim ten episodes where the catalogue has eight.
+    const view = await openSeasonView(page, host.url, (r) => {
+      r.seasons[0].maxEp = 10;
+    });
+    await view.getByTestId("episode-row").nth(9).click();
+    await expect(page.locator("[data-snackbar]")).toContainText("No Streams Found");
+    await expect(page.locator("[data-snackbar]")).toContainText("This episode is currently unavailable.");
+    await expect(page.getByTestId("season-loading")).toHaveCount(0);
+    expect(await routeNames(page)).toEqual(["/home-screen", "/season-view"]);
+    await expect(view.getByTestId("episode-row").nth(9).locator("[data-selected]")).toHaveCount(1);
+  });
+});
