@@ -116,9 +116,11 @@ test.describe("versions picker", () => {
     await expect(rows).toHaveCount(3);
     const labels = await rows.evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")));
     expect(labels).toEqual(["English, original, playing", "French", "Spanish"]);
-    const sections = await picker
-      .getByTestId("audio-list")
-      .evaluate((list) => [...list.children].map((e) => (e as HTMLElement).innerText.trim()));
+    // The rendered text: section headings are shown in capitals.
+    const sections = await picker.getByTestId("audio-list").evaluate((list) =>
+      // biome-ignore lint/performance/useDomNodeTextContent: the capitals come from the style sheet
+      [...list.children].map((e) => (e as HTMLElement).innerText.trim()),
+    );
     expect(sections).toEqual([
       "AUDIO",
       expect.stringMatching(/^English\s*Original/),

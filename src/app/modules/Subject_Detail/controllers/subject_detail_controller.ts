@@ -197,11 +197,6 @@ export class SubjectDetailController extends Controller {
     this.timers.add(t);
   }
 
-  /** The current title's id, "" for none. */
-  get subjectId(): string {
-    return this.subject.subjectId ?? "";
-  }
-
   setSelectedSeason(season: number): void {
     this.selectedSeason = season;
   }
