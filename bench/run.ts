@@ -6,6 +6,7 @@ import { startHost } from "../host/server";
 import { startSampleServices } from "../sample-services/index";
 import type { BenchContext } from "./bench_util";
 import { dataBench } from "./data_bench";
+import { playerBench } from "./player_bench";
 import { shellBench } from "./shell_bench";
 
 const root = path.resolve(import.meta.dirname, "..");
@@ -28,6 +29,8 @@ const ctx: BenchContext = { hostUrl: host.url, distDir, services };
 try {
   for (const line of await shellBench(browser, ctx)) console.log(line);
   for (const line of await dataBench()) console.log(line);
+  for (const line of await playerBench(await browser.newPage(), { hostUrl: host.url, media: services.media }))
+    console.log(line);
 } finally {
   await browser.close();
   await host.close();

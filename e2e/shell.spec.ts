@@ -3,7 +3,11 @@ import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "@playwright/test";
+import { sampleCatalogue } from "../sample-services/catalogue/sample_data";
 import { expect, repoRoot, test, tv } from "./fixtures";
+
+const FILM = sampleCatalogue.film.subjectId!;
+const SERIES = sampleCatalogue.series.subjectId!;
 
 const routes = (page: Page) =>
   page.evaluate(() =>
@@ -71,6 +75,11 @@ test.describe("television", () => {
     await expect(page.getByTestId("tv-sign-in")).toBeVisible();
     await expect(page.getByTestId("tv-sign-in")).toHaveAttribute("data-gate", "true");
     expect((await routes(page)).map((r) => r.name)).toEqual(["/tv-sign-in"]);
+    // With the gate as the only screen, a link opens its title page above it.
+    host.deliverDeepLink(`vesk-tv-app://com.quibra.movie/details/${sampleCatalogue.film.subjectId}`);
+    await expect
+      .poll(async () => (await routes(page)).map((r) => r.name))
+      .toEqual(["/tv-sign-in", "/subject-detail"]);
   });
 
   test.describe("with a token", () => {
@@ -95,15 +104,15 @@ test.describe("deep links", () => {
     host,
   }) => {
     await openPaused(page, host.url);
-    host.deliverDeepLink("vesk-tv-app://com.quibra.movie/details/111");
-    host.deliverDeepLink("lumora-tv-app://com.quibra.movie/resume/222");
+    host.deliverDeepLink(`vesk-tv-app://com.quibra.movie/details/${FILM}`);
+    host.deliverDeepLink(`lumora-tv-app://com.quibra.movie/details/${SERIES}`);
     await page.waitForFunction(() => (window as any).__vesk !== undefined);
     await page.clock.runFor(2300);
     await expect
       .poll(() => routes(page))
       .toEqual([
         { name: "/home-screen", args: undefined },
-        { name: "/subject-detail", args: { id: "222", resume: true } },
+        { name: "/subject-detail", args: { id: SERIES, resume: false } },
       ]);
     await page.keyboard.press("Escape");
     await expect.poll(async () => (await routes(page)).map((r) => r.name)).toEqual(["/home-screen"]);
@@ -116,7 +125,7 @@ test.describe("deep links", () => {
     await openPaused(page, host.url);
     await page.clock.runFor(2300);
     await expect(page.getByTestId("home")).toBeVisible();
-    host.deliverDeepLink("vesk-tv-app://com.quibra.movie/details/111");
+    host.deliverDeepLink(`vesk-tv-app://com.quibra.movie/details/${FILM}`);
     await expect.poll(async () => (await routes(page)).length).toBe(2);
     const keyOfTop = () => page.evaluate(() => (window as any).__vesk.Nav.current.key as string);
     const first = await keyOfTop();
@@ -134,7 +143,13 @@ test.describe("deep links", () => {
     // The host runs in this process: the command must not block it.
     await promisify(execFile)(
       "npx",
-      ["tsx", "host/link_cli.ts", "--data-dir", host.dataDir, "vesk-tv-app://com.quibra.movie/details/111"],
+      [
+        "tsx",
+        "host/link_cli.ts",
+        "--data-dir",
+        host.dataDir,
+        `vesk-tv-app://com.quibra.movie/details/${FILM}`,
+      ],
       {
         cwd: repoRoot,
       },
@@ -143,7 +158,7 @@ test.describe("deep links", () => {
       .poll(() => routes(page))
       .toEqual([
         { name: "/home-screen", args: undefined },
-        { name: "/subject-detail", args: { id: "111", resume: false } },
+        { name: "/subject-detail", args: { id: FILM, resume: false } },
       ]);
     expect(await keyOfTop()).not.toBe(first);
   });

@@ -21,6 +21,7 @@ import { createBridgeTransport } from "./platform/host/http_transport";
 import { tvChannel } from "./platform/host/method_channel";
 import { setHttpTransport } from "./platform/http/http_client";
 import { imageCache } from "./platform/images/image_cache";
+import { bridgeMediaHost, setMediaHost } from "./platform/media/media_host";
 import { Nav } from "./platform/navigation/navigator";
 import { NavigatorView } from "./platform/navigation/navigator_view";
 import { Get } from "./platform/navigation/registry";
@@ -39,6 +40,7 @@ async function openStore(): Promise<void> {
   storeRecovered = store.recovered;
   setDefaultStore(store);
   setHttpTransport(createBridgeTransport(bridge));
+  setMediaHost(bridgeMediaHost(bridge));
   const services = readHostConfig()?.services;
   if (services?.catalogue) ApiProvider.catalogueHost = services.catalogue;
   bridge.on("back", () => Nav.handleBack());
