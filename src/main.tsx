@@ -10,6 +10,7 @@ import { ApiProvider } from "./app/data/api_provider";
 import { AppPages } from "./app/routes/app_pages";
 import { CastService } from "./app/services/cast_service";
 import { Device, type MethodChannelPort } from "./app/services/device";
+import { isTvSelectKey } from "./app/widgets/tv_focusable";
 import { applyTheme } from "./app_theme";
 import { handleIncomingLink } from "./deep_links";
 import { initAsyncServices, intiProviders } from "./init_providers";
@@ -74,8 +75,22 @@ export function MyApp() {
         { durationMs: 8000 },
       );
     }
+    // The remote's select key activates the focused control; Enter already does so natively, and the
+    // focus wrapper handles both itself.
+    const onSelectKey = (e: KeyboardEvent) => {
+      if (e.defaultPrevented || e.key === "Enter" || !isTvSelectKey(e)) return;
+      const focused = document.activeElement;
+      if (focused instanceof HTMLElement && focused !== document.body) {
+        e.preventDefault();
+        focused.click();
+      }
+    };
+    window.addEventListener("keydown", onSelectKey);
     const unsubscribe = bridge ? listenDeepLinks(bridge, (uri) => handleIncomingLink(uri)) : () => {};
-    return unsubscribe;
+    return () => {
+      window.removeEventListener("keydown", onSelectKey);
+      unsubscribe();
+    };
   }, []);
   return (
     <>

@@ -1,3 +1,4 @@
+import { runInAction } from "mobx";
 import { useEffect } from "react";
 import { useController } from "../../../../platform/navigation/route_context";
 import { Device } from "../../../services/device";
@@ -7,7 +8,9 @@ import { SearchViewController } from "../controllers/search_view_controller";
 export function SearchView() {
   const c = useController(SearchViewController);
   useEffect(() => {
-    c.isTvLayout = Device.isTv;
+    runInAction(() => {
+      c.isTvLayout = Device.isTv;
+    });
   });
   return <div data-testid="search" />;
 }
