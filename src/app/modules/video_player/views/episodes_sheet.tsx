@@ -1,0 +1,451 @@
+// The right-hand sheet of a series' episodes: season chips, the rows with their downloads, autoplay.
+import { observer } from "mobx-react-lite";
+import {
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+  type RefObject,
+  useRef,
+  useState,
+} from "react";
+import { Get } from "../../../../platform/navigation/registry";
+import { useController } from "../../../../platform/navigation/route_context";
+import { type DownloadItem, DownloadService, DownloadState } from "../../../services/download_service";
+import { TvFocusable } from "../../../widgets/tv_focusable";
+import { CustomVideoPlayerController } from "../controllers/video_player_controller";
+import styles from "./episodes_sheet.module.css";
+import { PlayerIcon } from "./player_icons";
+import { _isTvLayout, scrollChildTo, useElementAttributes } from "./player_shared";
+
+type Node = RefObject<HTMLDivElement | null>;
+
+function attached(node: Node | undefined): HTMLDivElement | null {
+  const el = node?.current ?? null;
+  return el?.isConnected ? el : null;
+}
+
+/** Down and up act on key-down and on repeats. */
+function isKey(e: ReactKeyboardEvent, key: string): boolean {
+  return e.key === key;
+}
+
+/** The download item of an episode, looked up again on every change of the download list. */
+function useDownloadItem(subjectId: string | null | undefined, season: number, episode: number) {
+  const downloads = Get.maybeFind(DownloadService);
+  if (!downloads) return { downloads: null, item: null };
+  // Reading the list ties the caller to every announcement, progress ticks included.
+  void downloads.items.length;
+  return { downloads, item: downloads.itemFor(subjectId, season, episode) };
+}
+
+export const _SeasonChip = function SeasonChip({
+  label,
+  selected,
+  onTap,
+  focusNode,
+  onFocusChange,
+}: {
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+  focusNode: Node;
+  onFocusChange: (focused: boolean) => void;
+}) {
+  useElementAttributes(focusNode, {
+    "aria-pressed": String(selected),
+    "data-selected": selected ? "true" : null,
+  });
+  return (
+    <TvFocusable
+      onSelect={onTap}
+      focusNode={focusNode}
+      onFocusChange={onFocusChange}
+      label={label}
+      className={styles.chip}
+      builder={() => label}
+    />
+  );
+};
+
+const _DownloadedLine = observer(function DownloadedLine({
+  subjectId,
+  season,
+  episode,
+}: {
+  subjectId: string | null | undefined;
+  season: number;
+  episode: number;
+}) {
+  const { item } = useDownloadItem(subjectId, season, episode);
+  if (!item || item.state !== DownloadState.complete) return null;
+  return (
+    <span className={styles.downloaded} data-testid={`downloaded-${episode}`}>
+      {item.watchedAt ? "Downloaded · watched" : "Downloaded · plays offline"}
+    </span>
+  );
+});
+
+function Ring({ value, color, children }: { value: number | null; color: string; children: ReactNode }) {
+  const r = (28 - 2.6) / 2;
+  const circumference = 2 * Math.PI * r;
+  const shown = value === null ? 0.25 : Math.min(1, Math.max(0, value));
+  return (
+    <span className={styles.ring} data-progress={value === null ? "indeterminate" : shown}>
+      <svg
+        className={`${styles.ringArc} ${value === null ? styles.spinning : ""}`}
+        width="28"
+        height="28"
+        viewBox="0 0 28 28"
+        aria-hidden="true"
+      >
+        <circle cx="14" cy="14" r={r} fill="none" stroke={color} strokeOpacity={0.18} strokeWidth={2.6} />
+        <circle
+          cx="14"
+          cy="14"
+          r={r}
+          fill="none"
+          stroke="rgb(176, 38, 255)"
+          strokeWidth={2.6}
+          strokeDasharray={`${circumference * shown} ${circumference}`}
+          transform="rotate(-90 14 14)"
+        />
+      </svg>
+      {children}
+    </span>
+  );
+}
+
+interface ButtonLook {
+  tooltip: string;
+  action: (() => void) | null;
+  body: ReactNode;
+  state: string;
+}
+
+function lookOf(
+  item: DownloadItem | null,
+  downloads: DownloadService,
+  episode: number,
+  fg: string,
+  download: () => void,
+): ButtonLook {
+  if (!item) {
+    return {
+      state: "none",
+      tooltip: `Download episode ${episode}`,
+      action: download,
+      body: (
+        <span style={{ opacity: 0.85, display: "flex" }}>
+          <PlayerIcon name="download" size={22} />
+        </span>
+      ),
+    };
+  }
+  switch (item.state) {
+    case DownloadState.complete:
+      return {
+        state: "complete",
+        tooltip: "Downloaded",
+        action: null,
+        body: (
+          <span className={styles.doneBadge}>
+            <PlayerIcon name="check" size={18} />
+          </span>
+        ),
+      };
+    case DownloadState.failed:
+      return {
+        state: "failed",
+        tooltip: "Retry download",
+        action: download,
+        body: <PlayerIcon name="error_outline" size={24} color="rgb(229, 9, 20)" />,
+      };
+    case DownloadState.queued:
+      return {
+        state: "queued",
+        tooltip: "Pause download",
+        action: () => downloads.pause(item),
+        body: (
+          <Ring value={null} color={fg}>
+            <PlayerIcon name="pause" size={14} />
+          </Ring>
+        ),
+      };
+    case DownloadState.running:
+      return {
+        state: "running",
+        tooltip: "Pause download",
+        action: () => downloads.pause(item),
+        body: (
+          <Ring value={item.progress} color={fg}>
+            <PlayerIcon name="pause" size={14} />
+          </Ring>
+        ),
+      };
+    default:
+      return {
+        state: "paused",
+        tooltip: "Resume download",
+        action: () => downloads.resume(item),
+        body: (
+          <Ring value={item.progress} color={fg}>
+            <PlayerIcon name="play_arrow" size={14} />
+          </Ring>
+        ),
+      };
+  }
+}
+
+export const _EpisodeDownloadButton = observer(function EpisodeDownloadButton({
+  season,
+  episode,
+  focused,
+}: {
+  season: number;
+  episode: number;
+  focused: boolean;
+}) {
+  const c = useController(CustomVideoPlayerController);
+  const { downloads, item } = useDownloadItem(c.subject?.subjectId, season, episode);
+  if (!downloads) return null;
+  const fg = focused ? "rgb(17, 17, 20)" : "#fff";
+  const look = lookOf(item, downloads, episode, fg, () => void c.downloadEpisode(season, episode));
+  const act = () => look.action?.();
+  return (
+    <div
+      role="button"
+      tabIndex={look.action ? 0 : -1}
+      aria-label={look.tooltip}
+      aria-disabled={look.action ? undefined : "true"}
+      title={look.tooltip}
+      data-testid={`download-${episode}`}
+      data-state={look.state}
+      className={styles.download}
+      style={{ color: fg }}
+      onClick={(e) => {
+        // The row around the button plays the episode; a press here must not reach it.
+        e.stopPropagation();
+        act();
+      }}
+      onKeyDown={(e) => {
+        if (e.key !== "Enter" && e.key !== " ") return;
+        e.preventDefault();
+        e.stopPropagation();
+        if (!e.repeat) act();
+      }}
+    >
+      {look.body}
+    </div>
+  );
+});
+
+export const _EpisodeRow = function EpisodeRow({
+  focusNode,
+  episode,
+  season,
+  isCurrent,
+  onTap,
+  autofocus,
+  onFocusChange,
+}: {
+  focusNode: Node;
+  episode: number;
+  season: number;
+  isCurrent: boolean;
+  onTap: () => void;
+  autofocus: boolean;
+  onFocusChange: (focused: boolean) => void;
+}) {
+  const c = useController(CustomVideoPlayerController);
+  const tv = _isTvLayout();
+  useElementAttributes(focusNode, { "data-current": isCurrent ? "true" : null });
+  return (
+    <TvFocusable
+      onSelect={onTap}
+      focusNode={focusNode}
+      autofocus={autofocus}
+      onFocusChange={onFocusChange}
+      label={`Episode ${episode}${isCurrent ? ", now playing" : ""}`}
+      testId={`episode-row-${episode}`}
+      className={styles.row}
+      builder={(focused) => (
+        <>
+          <span className={styles.number}>{episode}</span>
+          <span className={styles.middle}>
+            <span className={styles.episodeTitle}>{`Episode ${episode}`}</span>
+            <_DownloadedLine subjectId={c.subject?.subjectId} season={season} episode={episode} />
+          </span>
+          {isCurrent ? (
+            <span className={styles.playing}>
+              <PlayerIcon name="equalizer" size={16} />
+              <span className={styles.playingText}>Now playing</span>
+            </span>
+          ) : (
+            <span className={styles.playIcon}>
+              <PlayerIcon name="play_arrow" size={20} />
+            </span>
+          )}
+          {!tv && <_EpisodeDownloadButton season={season} episode={episode} focused={focused} />}
+        </>
+      )}
+    />
+  );
+};
+
+export const _AutoPlaySwitch = function AutoPlaySwitch({
+  value,
+  onChanged,
+}: {
+  value: boolean;
+  onChanged: (v: boolean) => void;
+}) {
+  const node = useRef<HTMLDivElement>(null);
+  useElementAttributes(node, { role: "switch", "aria-checked": String(value) });
+  return (
+    <TvFocusable
+      onSelect={() => onChanged(!value)}
+      focusNode={node}
+      label="Autoplay next episode"
+      testId="autoplay-switch"
+      className={styles.switch}
+      builder={() => (
+        <>
+          <span className={styles.switchIcon}>
+            <PlayerIcon name="skip_next" size={20} />
+          </span>
+          <span className={styles.switchText}>Autoplay next episode</span>
+          <span className={`${styles.track} ${value ? styles.on : ""}`}>
+            <span className={styles.knob} />
+          </span>
+        </>
+      )}
+    />
+  );
+};
+
+interface Nodes {
+  chip(season: number): Node;
+  row(position: number): Node;
+  chips: Map<number, Node>;
+  rows: Map<number, Node>;
+}
+
+const _SheetContent = observer(function SheetContent({ nodes }: { nodes: Nodes }) {
+  const c = useController(CustomVideoPlayerController);
+  const [_shownSeason, setShownSeason] = useState<number | null>(null);
+  const chipRow = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+
+  const seasons = (c.resource?.seasons ?? []).map((s) => s.se ?? 0).filter((se) => se > 0);
+  const shown = _shownSeason ?? c.season;
+  const episodes = c.episodesFor(shown);
+
+  const onChipKeys = (e: ReactKeyboardEvent) => {
+    if (!isKey(e, "ArrowDown")) return;
+    const active = document.activeElement;
+    if (![...nodes.chips.values()].some((n) => n.current !== null && n.current === active)) return;
+    let target = 0;
+    if (shown === c.season) {
+      const at = episodes.indexOf(c.episode);
+      if (at >= 0) target = at;
+    }
+    const el = attached(nodes.rows.get(target)) ?? attached(nodes.rows.get(0));
+    if (!el) return;
+    e.preventDefault();
+    e.stopPropagation();
+    el.focus({ preventScroll: true });
+  };
+
+  const onListKeys = (e: ReactKeyboardEvent) => {
+    if (!isKey(e, "ArrowUp")) return;
+    const first = nodes.rows.get(0)?.current;
+    if (!first || document.activeElement !== first) return;
+    const chip = attached(nodes.chips.get(shown));
+    if (!chip) return;
+    e.preventDefault();
+    e.stopPropagation();
+    chip.focus({ preventScroll: true });
+  };
+
+  return (
+    <div className={styles.content}>
+      <h2 className={styles.heading}>Episodes</h2>
+      <div className={styles.subtitle}>{c.subject?.title ?? ""}</div>
+      {seasons.length >= 2 && (
+        <div className={styles.chips} ref={chipRow} onKeyDown={onChipKeys} data-testid="season-chips">
+          {seasons.map((se) => {
+            const node = nodes.chip(se);
+            return (
+              <_SeasonChip
+                key={se}
+                label={`Season ${se}`}
+                selected={se === shown}
+                focusNode={node}
+                onTap={() => setShownSeason(se)}
+                onFocusChange={(f) => {
+                  if (f) scrollChildTo(chipRow.current, node.current, "x", 0.5, 150);
+                }}
+              />
+            );
+          })}
+        </div>
+      )}
+      <div className={styles.list} ref={list} onKeyDown={onListKeys} data-testid="episode-list">
+        {episodes.map((ep, i) => {
+          const node = nodes.row(i);
+          const isCurrent = shown === c.season && ep === c.episode;
+          return (
+            <_EpisodeRow
+              // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions; a list may name a number twice
+              key={`${shown}-${i}`}
+              focusNode={node}
+              episode={ep}
+              season={shown}
+              isCurrent={isCurrent}
+              autofocus={isCurrent}
+              onTap={() => void c.playEpisode(shown, ep)}
+              onFocusChange={(f) => {
+                if (f) scrollChildTo(list.current, node.current, "y", 0.4, 150);
+              }}
+            />
+          );
+        })}
+      </div>
+      <_AutoPlaySwitch value={c.autoPlayNext} onChanged={c.setAutoPlayNext} />
+    </div>
+  );
+});
+
+/** Slides in from the right while open; its content exists only then. */
+export const _EpisodesSheet = observer(function EpisodesSheet({ isOpen }: { isOpen: boolean }) {
+  const tv = _isTvLayout();
+  const nodes = useRef<Nodes | null>(null);
+  if (!nodes.current) {
+    const chips = new Map<number, Node>();
+    const rows = new Map<number, Node>();
+    const make = (map: Map<number, Node>, key: number): Node => {
+      let n = map.get(key);
+      if (!n) {
+        n = { current: null };
+        map.set(key, n);
+      }
+      return n;
+    };
+    nodes.current = {
+      chips,
+      rows,
+      chip: (se) => make(chips, se),
+      row: (i) => make(rows, i),
+    };
+  }
+  return (
+    <div
+      className={[styles.sheet, tv ? styles.tv : "", isOpen ? styles.open : ""].join(" ")}
+      style={{ width: tv ? 440 : "min(90%, 420px)" }}
+      data-testid="episodes-sheet"
+      data-open={isOpen || undefined}
+      data-gesture-skip="true"
+    >
+      {isOpen && <_SheetContent nodes={nodes.current} />}
+    </div>
+  );
+});
