@@ -25,9 +25,6 @@ const staffList: FieldReader<unknown[]> = (v, cls, key) => {
   return v.map((e) => anyJson(e, cls, key));
 };
 
-/** Detail paths seen in any parsed title, by subject id; kept for the whole run. */
-const detailPaths = new Map<string, string>();
-
 /** A catalogue title, as it travels through rows, results, details, the library and route arguments. */
 export class Subject {
   subjectId: string | null = null;
@@ -57,6 +54,9 @@ export class Subject {
   postTitle: string | null = null;
   resource: Resource | null = null;
 
+  /** Detail paths seen in any parsed title, by subject id; kept for the whole run. */
+  static readonly _detailPaths = new Map<string, string>();
+
   constructor(init?: ModelInit<Subject>) {
     assignInit(this, init);
   }
@@ -65,13 +65,13 @@ export class Subject {
   static _noteId(j: JsonMap): unknown {
     const id = j.subjectId;
     const path = j.detailPath;
-    if (typeof id === "string" && typeof path === "string" && path !== "") detailPaths.set(id, path);
+    if (typeof id === "string" && typeof path === "string" && path !== "") Subject._detailPaths.set(id, path);
     return id;
   }
 
   /** The detail path remembered for an id, or null. */
   static detailPathOf(id: string): string | null {
-    return detailPaths.get(id) ?? null;
+    return Subject._detailPaths.get(id) ?? null;
   }
 
   static fromJson(json: unknown): Subject {

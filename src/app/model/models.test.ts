@@ -230,6 +230,8 @@ describe("detail-path memory", () => {
     expect(Subject.detailPathOf(id)).toBe("x-1");
     Subject.fromJson({ subjectId: id, detailPath: "x-2" });
     expect(Subject.detailPathOf(id)).toBe("x-2");
+    // The one process-wide memory, under its own name.
+    expect(Subject._detailPaths.get(id)).toBe("x-2");
   });
 
   it("remembers nothing for a title without a text id", () => {
