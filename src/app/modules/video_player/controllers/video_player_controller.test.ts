@@ -528,6 +528,8 @@ describe("episodes", () => {
       3,
       [2, 5],
     ],
+    ["a number named again later is not gone back to", seasons([1, "1,2,1,3", 4]), 1, 2, [1, 3]],
+    ["nor is one named again after the current", seasons([1, "1,2,3,1", 4], [2, "1", 1]), 1, 3, [2, 1]],
   ])("next episode: %s", async (_n, resource, s, e, next) => {
     const h = await openPlayer(args({ resource }));
     const got = h.ctrl._nextEpisodeAfter(s, e);
@@ -625,5 +627,36 @@ describe("episodes", () => {
     await flush();
     expect(h.players.filter((p) => !p.disposed).map((p) => p.address)).toEqual(["https://cdn.test/s2e1.mp4"]);
     expect(h.ctrl).toMatchObject({ season: 2, episode: 1, isReady: true });
+  });
+
+  it("an episode change overtaken by one the catalogue lacks resumes the old episode", async () => {
+    const api = new FakeApi();
+    const slow = deferred<unknown>();
+    const answer = api.fetchPlaybackInfoWithCookieManager.bind(api);
+    api.fetchPlaybackInfoWithCookieManager = async (a) => (a.episode === "3" ? slow.promise : answer(a));
+    const h = await openPlayer(args(), { api });
+    const old = h.live;
+    const first = h.ctrl.playEpisode(1, 3);
+    await flush();
+    await h.ctrl.playEpisode(1, 5);
+    slow.resolve({
+      data: {
+        streams: [{ id: "s1-1-3-720", format: "MP4", url: "https://cdn.test/e3.mp4", resolutions: "720" }],
+      },
+    });
+    await first;
+    await flush();
+    expect(h.players).toEqual([old]);
+    expect(h.ctrl).toMatchObject({
+      season: 1,
+      episode: 1,
+      isReady: true,
+      isPlaying: true,
+      loadingMessage: "",
+    });
+    expect(Nav.snackbars.at(-1)).toMatchObject({
+      title: "S1:E5",
+      message: "This episode is unavailable right now.",
+    });
   });
 });

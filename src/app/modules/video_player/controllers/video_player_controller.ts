@@ -241,6 +241,8 @@ export class CustomVideoPlayerController extends Controller {
   /** Counts caption selections; only the latest is applied. */
   private _subtitleGen = 0;
   private _detachListener: (() => void) | null = null;
+  /** The ready player that an episode change paused and has neither resumed nor released yet. */
+  private _heldPlayer: MediaPlayer | null = null;
 
   constructor(ports: Partial<PlayerPorts> = {}) {
     super();
@@ -514,6 +516,7 @@ export class CustomVideoPlayerController extends Controller {
   /** Lets go of a player; when it is the current one, the controller forgets it. */
   private async _releasePlayer(p: MediaPlayer | null): Promise<void> {
     if (!p) return;
+    if (this._heldPlayer === p) this._heldPlayer = null;
     if (this.videoPlayerController === p) {
       this._detachListener?.();
       this._detachListener = null;
@@ -799,8 +802,9 @@ export class CustomVideoPlayerController extends Controller {
     const eps = this.episodesFor(season);
     const at = eps.indexOf(episode);
     if (at >= 0) {
-      // A list that names an episode twice must not lead back to the same episode.
-      const next = eps.slice(at + 1).find((e) => e !== episode);
+      // A list that names an episode twice must not lead back to one already passed, or autoplay loops.
+      const passed = new Set(eps.slice(0, at + 1));
+      const next = eps.slice(at + 1).find((e) => !passed.has(e));
       if (next !== undefined) return { season, episode: next };
     }
     const following = this.episodesFor(season + 1);
@@ -825,10 +829,13 @@ export class CustomVideoPlayerController extends Controller {
     this.cancelUpNext();
     this._saveProgress();
     this.closeSettingPanel();
-    const wasReady = this.isReady;
     const player = this.videoPlayerController;
+    // An earlier change that this one overtakes may have paused the ready player already: it is still
+    // this change's to resume or to release.
+    const wasReady = this.isReady || (player !== null && player === this._heldPlayer);
     if (wasReady) await this._pauseQuietly(player);
     if (gen !== this._switchGen || this._disposed) return;
+    this._heldPlayer = wasReady ? player : null;
     const message = `Loading S${season}:E${episode}…`;
     runInAction(() => {
       this.isReady = false;
@@ -865,6 +872,7 @@ export class CustomVideoPlayerController extends Controller {
         this.loadingMessage = "";
         if (wasReady && player === this.videoPlayerController && player) this.isReady = true;
       });
+      if (this._heldPlayer === player) this._heldPlayer = null;
       if (this.isReady) void player?.play().catch(() => {});
       Nav.snackbar(`S${season}:E${episode}`, "This episode is unavailable right now.", SNACK);
       return;
