@@ -13,6 +13,8 @@ interface WakeLockApi {
 
 let wanted = false;
 let sentinel: Sentinel | null = null;
+/** A request under way; a second one would leave a lock that nobody releases. */
+let requesting: Promise<void> | null = null;
 let listening = false;
 
 function api(): WakeLockApi | null {
@@ -20,16 +22,25 @@ function api(): WakeLockApi | null {
   return (navigator as Navigator & { wakeLock?: WakeLockApi }).wakeLock ?? null;
 }
 
-async function acquire(): Promise<void> {
+function acquire(): Promise<void> {
   const wl = api();
-  if (!wl || (sentinel && !sentinel.released)) return;
-  try {
-    const s = await wl.request("screen");
-    if (wanted) sentinel = s;
-    else await s.release();
-  } catch {
-    // refused (page hidden, policy): the screen may turn off
-  }
+  if (!wl || (sentinel && !sentinel.released)) return Promise.resolve();
+  // Off and on again while a request is under way: that request decides, by `wanted` when it answers.
+  if (requesting) return requesting;
+  const pending = (async () => {
+    try {
+      const s = await wl.request("screen");
+      if (wanted) sentinel = s;
+      else await s.release();
+    } catch {
+      // refused (page hidden, policy): the screen may turn off
+    }
+  })();
+  requesting = pending;
+  void pending.then(() => {
+    if (requesting === pending) requesting = null;
+  });
+  return pending;
 }
 
 function onVisibility(): void {
