@@ -181,6 +181,50 @@ describe("HtmlMediaPlayer: opening", () => {
     expect(el.src).toBe("");
   });
 
+  it.each([
+    ["a host that never answers the registration", 0],
+    ["a slow registration and then no metadata", 600],
+  ])("the time-out counts from the start of the open: %s", async (_n, registrationMs) => {
+    vi.useFakeTimers();
+    const host = fakeHost();
+    host.registerMedia =
+      registrationMs === 0
+        ? () => new Promise<string>(() => {})
+        : () => new Promise<string>((r) => setTimeout(() => r("tok"), registrationMs));
+    const { player } = make(
+      { kind: "network", url: "https://cdn.test/a.mp4", headers: { "x-sample-token": "letmein" } },
+      new FakeVideo("silent"),
+      host,
+    );
+    const outcome = player.initialize().then(
+      () => "opened",
+      (e: Error) => e.message,
+    );
+    await vi.advanceTimersByTimeAsync(999);
+    let settled = false;
+    void outcome.then(() => {
+      settled = true;
+    });
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBe("no answer within 1000 ms");
+  });
+
+  it("a release while the host registers the source ends the open with PlayerReleasedError", async () => {
+    const host = fakeHost();
+    host.registerMedia = () => new Promise<string>(() => {});
+    const { player, el } = make(
+      { kind: "network", url: "https://cdn.test/a.mp4", headers: { "x-sample-token": "letmein" } },
+      new FakeVideo(),
+      host,
+    );
+    const opened = player.initialize();
+    await player.dispose();
+    await expect(opened).rejects.toBeInstanceOf(PlayerReleasedError);
+    expect(el.srcHistory).toEqual([]);
+  });
+
   it("a release during the open ends the open with PlayerReleasedError and detaches the element", async () => {
     const { player, el } = make(
       { kind: "network", url: "https://cdn.test/slow", headers: {} },

@@ -114,7 +114,12 @@ export class HtmlMediaPlayer implements MediaPlayer {
   }
 
   /** Waits for one of the events, failing on "error", the time-out or release. */
-  private waitFor(events: string[], timeoutMs: number, onTimeout: "fail" | "resolve"): Promise<void> {
+  private waitFor(
+    events: string[],
+    timeoutMs: number,
+    onTimeout: "fail" | "resolve",
+    timeoutText = `no answer within ${timeoutMs} ms`,
+  ): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const v = this.view;
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -131,10 +136,7 @@ export class HtmlMediaPlayer implements MediaPlayer {
       for (const t of events) v.addEventListener(t, ok);
       v.addEventListener("error", bad);
       this.aborts.add(done);
-      timer = setTimeout(
-        () => (onTimeout === "fail" ? done(new Error(`no answer within ${timeoutMs} ms`)) : done()),
-        timeoutMs,
-      );
+      timer = setTimeout(() => (onTimeout === "fail" ? done(new Error(timeoutText)) : done()), timeoutMs);
     });
   }
 
@@ -146,11 +148,32 @@ export class HtmlMediaPlayer implements MediaPlayer {
       : (MEDIA_ERRORS[e.code] ?? "media error");
   }
 
+  /** The host's answer for the address counts against the open's time too, and a release ends the wait. */
+  private addressInTime(timeoutText: string): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => done(new Error(timeoutText)), this.openTimeoutMs);
+      const done = (err: Error | null, src?: string) => {
+        clearTimeout(timer);
+        this.aborts.delete(done);
+        if (err) reject(err);
+        else resolve(src!);
+      };
+      this.aborts.add(done);
+      this.address().then(
+        (src) => done(null, src),
+        (e: unknown) => done(e instanceof Error ? e : new Error(String(e))),
+      );
+    });
+  }
+
   async initialize(): Promise<void> {
     this.usable();
-    const src = await this.address();
+    const startedAt = Date.now();
+    const timeoutText = `no answer within ${this.openTimeoutMs} ms`;
+    const src = await this.addressInTime(timeoutText);
     this.usable();
-    const opened = this.waitFor(["loadedmetadata"], this.openTimeoutMs, "fail");
+    const left = Math.max(0, this.openTimeoutMs - (Date.now() - startedAt));
+    const opened = this.waitFor(["loadedmetadata"], left, "fail", timeoutText);
     this.view.src = src;
     this.view.load();
     try {
