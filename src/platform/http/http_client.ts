@@ -110,9 +110,12 @@ export const hostAdapter: AxiosAdapter = async (config) => {
 
 /** An axios client whose requests go through the host. Response bodies stay text: callers parse them. */
 export function createHttpClient(defaults: CreateAxiosDefaults = {}): AxiosInstance {
-  return axios.create({
+  const client = axios.create({
     ...defaults,
     adapter: hostAdapter,
     transformResponse: [(d: unknown) => d],
   });
+  // A client sends only the headers its caller gives, not the library's default Accept.
+  if (!defaults.headers || !("Accept" in defaults.headers)) delete client.defaults.headers.common.Accept;
+  return client;
 }
