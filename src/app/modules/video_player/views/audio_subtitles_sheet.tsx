@@ -34,11 +34,19 @@ export const _SheetColumn = function SheetColumn({
 };
 
 export const _SheetHeading = function SheetHeading({ text }: { text: string }) {
-  return <div className={styles.heading}>{text}</div>;
+  return (
+    <div className={styles.heading} data-kind="heading">
+      {text}
+    </div>
+  );
 };
 
 export const _SheetNote = function SheetNote({ text }: { text: string }) {
-  return <div className={styles.note}>{text}</div>;
+  return (
+    <div className={styles.note} data-kind="note">
+      {text}
+    </div>
+  );
 };
 
 export const _SheetOption = function SheetOption({
@@ -73,6 +81,11 @@ export const _SheetOption = function SheetOption({
     />
   );
 };
+
+/** "French sub" reads French; blanks after the word count as part of the name's end. */
+function burnedInLabel(name: string): string {
+  return name.trimEnd().replace(/\s*sub$/i, "");
+}
 
 function captionLabel(t: Captions): string {
   return t.lanName || t.lan || "Unknown";
@@ -134,7 +147,7 @@ const _SheetContent = observer(function SheetContent({ tv }: { tv: boolean }) {
           {hardsub.map((v) => (
             <_SheetOption
               key={v.subjectId}
-              label={v.lanName.replace(/\s*sub$/i, "")}
+              label={burnedInLabel(v.lanName)}
               selected={v.subjectId === active}
               onTap={() => void c.changeAudio(v, { subtitlesOff: true })}
             />

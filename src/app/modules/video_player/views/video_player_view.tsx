@@ -227,9 +227,14 @@ const _PanelLayers = observer(function PanelLayers({ c }: { c: CustomVideoPlayer
 
 const _UpNextLayer = observer(function UpNextLayer({ c }: { c: CustomVideoPlayerController }) {
   const next = c.upNext;
+  const tv = _isTvLayout();
   if (!next) return null;
   return (
-    <div className={_isTvLayout() ? styles.upNextCorner : styles.upNextCentre} data-gesture-skip="true">
+    <div
+      className={tv ? styles.upNextCorner : styles.upNextCentre}
+      data-placement={tv ? "corner" : "centre"}
+      data-gesture-skip="true"
+    >
       <_UpNextCard
         key={`${next.season}:${next.episode}`}
         season={next.season}
