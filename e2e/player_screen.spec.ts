@@ -142,8 +142,23 @@ test.describe("back on a phone", () => {
   });
 });
 
+async function backShowsControlsThenLeaves(page: Page, url: string) {
+  await openPlayerOnClock(page, url, film.subjectId);
+  await expect.poll(() => focusedTestId(page)).toBe("control-pause");
+  await page.clock.runFor(5000);
+  await expect(controls(page)).not.toHaveAttribute("data-visible", "true");
+  await page.keyboard.press("Escape");
+  await expect(controls(page)).toHaveAttribute("data-visible", "true");
+  await expect(player(page)).toHaveCount(1);
+  await page.keyboard.press("Escape");
+  await expect(player(page)).toHaveCount(0);
+}
+
 test.describe("television", () => {
   test.use({ ...tv, hostOptions: { tv: true, store: { auth_token: "sample-token", ...LONG_FILM } } });
+
+  test("back with the controls hidden shows them; a second back leaves", ({ page, host }) =>
+    backShowsControlsThenLeaves(page, host.url));
 
   test("an arrow key with the controls hidden brings them back with the focus on play/pause", async ({
     page,
@@ -172,17 +187,8 @@ test.describe("television-shaped window", () => {
     hostOptions: { tv: true, store: { auth_token: "sample-token", ...LONG_FILM } },
   });
 
-  test("back with the controls hidden shows them; a second back leaves", async ({ page, host }) => {
-    await openPlayerOnClock(page, host.url, film.subjectId);
-    await expect.poll(() => focusedTestId(page)).toBe("control-pause");
-    await page.clock.runFor(5000);
-    await expect(controls(page)).not.toHaveAttribute("data-visible", "true");
-    await page.keyboard.press("Escape");
-    await expect(controls(page)).toHaveAttribute("data-visible", "true");
-    await expect(player(page)).toHaveCount(1);
-    await page.keyboard.press("Escape");
-    await expect(player(page)).toHaveCount(0);
-  });
+  test("back with the controls hidden shows them; a second back leaves", ({ page, host }) =>
+    backShowsControlsThenLeaves(page, host.url));
 });
 
 test.describe("gestures", () => {

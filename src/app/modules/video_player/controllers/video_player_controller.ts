@@ -35,6 +35,7 @@ import { StreamInfo } from "../../../model/StreamInfo";
 import { Subject } from "../../../model/Subject";
 import { AppPrefs } from "../../../services/app_prefs";
 import { type CastDeviceInfo, CastService } from "../../../services/cast_service";
+import { Device } from "../../../services/device";
 import { DownloadService, DownloadState } from "../../../services/download_service";
 import { HomeScreenController } from "../../home_screen/controllers/home_screen_controller";
 import { defaultPlayerPorts, type PlayerPorts } from "./player_ports";
@@ -545,6 +546,8 @@ export class CustomVideoPlayerController extends Controller {
   // ==== device shape and orientation ====
 
   get _isPhone(): boolean {
+    // A television is never a phone, whatever logical size its window reports.
+    if (Device.isTv) return false;
     const long = Math.max(windowSize.width, windowSize.height);
     const short = Math.min(windowSize.width, windowSize.height);
     return !(long >= 900 && short < 700);

@@ -8,6 +8,7 @@ import { ApiProvider } from "../../../data/api_provider";
 import { Cover } from "../../../model/Cover";
 import { Subject } from "../../../model/Subject";
 import { type CastDeviceInfo, CastProtocol, CastService } from "../../../services/cast_service";
+import { Device } from "../../../services/device";
 import { HomeScreenController } from "../../home_screen/controllers/home_screen_controller";
 import { VideoPlayerBinding } from "../bindings/video_player_binding";
 import { FakeApi, flush, openPlayer, stream } from "./player_test_kit";
@@ -191,6 +192,14 @@ describe("controls, panels and back", () => {
       { controlsVisible: true },
     ],
     ["a television window with the controls shown leaves", [960, 540], "shown", true, {}],
+    [
+      "a 1920 by 1080 television shows hidden controls first",
+      [1920, 1080],
+      "hidden",
+      false,
+      { controlsVisible: true },
+    ],
+    ["a 1920 by 1080 window that is no television leaves", [1920, 1080], "hidden", true, {}],
     ["an open sheet is closed alone", [390, 844], "panel", false, { openPanel: SettingPanel.None }],
     [
       "a counting up-next card is cancelled",
@@ -199,8 +208,9 @@ describe("controls, panels and back", () => {
       false,
       { upNext: null, upNextCountdown: 0, controlsVisible: true },
     ],
-  ])("back: %s", async (_n, [w, h], setup, leaves, after) => {
+  ])("back: %s", async (name, [w, h], setup, leaves, after) => {
     windowOf(w, h);
+    Device.isTv = name.startsWith("a 1920 by 1080 television");
     const p = await openPlayer(base({ resource: null }));
     runInAction(() => {
       if (setup === "hidden") p.ctrl.controlsVisible = false;
@@ -212,6 +222,7 @@ describe("controls, panels and back", () => {
       }
     });
     p.ctrl.handleBackButtonPress();
+    Device.isTv = false;
     expect(Nav.currentRoute).toBe(leaves ? "/home-screen" : "/video-player");
     if (!leaves) expect(p.ctrl).toMatchObject(after);
   });
