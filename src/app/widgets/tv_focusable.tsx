@@ -28,12 +28,20 @@ export interface TvFocusableProps {
   style?: CSSProperties;
   label?: string;
   testId?: string;
+  /** Further attributes of the focus element (role, aria-*, data-*); null leaves one out. */
+  attributes?: Record<string, string | null>;
 }
 
 function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
   if (!ref) return;
   if (typeof ref === "function") ref(value);
   else (ref as { current: T | null }).current = value;
+}
+
+function extraAttributes(attrs: Record<string, string | null> | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(attrs ?? {})) if (v !== null) out[k] = v;
+  return out;
 }
 
 /** One control of the remote-control layouts: focusable, acts on select key-down and on a tap. */
@@ -48,6 +56,7 @@ export function TvFocusable({
   style,
   label,
   testId,
+  attributes,
 }: TvFocusableProps) {
   const [focused, setFocused] = useState(false);
   const own = useRef<HTMLDivElement | null>(null);
@@ -102,6 +111,7 @@ export function TvFocusable({
         if (e.target === e.currentTarget) change(false);
       }}
       onClick={() => onSelect()}
+      {...extraAttributes(attributes)}
     >
       {builder(focused)}
     </div>

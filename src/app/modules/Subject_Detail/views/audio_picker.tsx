@@ -141,10 +141,7 @@ function _AudioRow({
       autofocus={autofocus}
       label={label}
       testId="audio-row"
-      focusNode={(el) => {
-        // TvFocusable draws a plain button; the shown version is marked as the current one.
-        if (el) el.setAttribute("aria-current", isShown ? "true" : "false");
-      }}
+      attributes={{ "aria-current": isShown ? "true" : "false" }}
       onSelect={() => onChoose(option)}
       builder={(focused) => (
         <div

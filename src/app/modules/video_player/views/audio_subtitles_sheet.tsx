@@ -1,14 +1,14 @@
 // The bottom sheet of audio versions, subtitle tracks and the subtitle text size.
 import { runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
-import { type ReactNode, useRef } from "react";
+import type { ReactNode } from "react";
 import { useController } from "../../../../platform/navigation/route_context";
 import type { Captions } from "../../../model/Captions";
 import { TvFocusable } from "../../../widgets/tv_focusable";
 import { CustomVideoPlayerController } from "../controllers/video_player_controller";
 import styles from "./audio_subtitles_sheet.module.css";
 import { PlayerIcon } from "./player_icons";
-import { _isTvLayout, useElementAttributes } from "./player_shared";
+import { _isTvLayout } from "./player_shared";
 
 /** The text sizes offered, in order. */
 export const TEXT_SIZES: ReadonlyArray<{ label: string; factor: number }> = [
@@ -62,13 +62,11 @@ export const _SheetOption = function SheetOption({
   note?: string | null;
   autofocus?: boolean;
 }) {
-  const node = useRef<HTMLDivElement>(null);
-  useElementAttributes(node, { "aria-pressed": String(selected), "data-selected": selected ? "true" : null });
   return (
     <TvFocusable
       onSelect={onTap}
       autofocus={autofocus}
-      focusNode={node}
+      attributes={{ "aria-pressed": String(selected), "data-selected": selected ? "true" : null }}
       label={label}
       className={styles.option}
       builder={() => (

@@ -14,7 +14,7 @@ import { TvFocusable } from "../../../widgets/tv_focusable";
 import { CustomVideoPlayerController } from "../controllers/video_player_controller";
 import styles from "./episodes_sheet.module.css";
 import { PlayerIcon } from "./player_icons";
-import { _isTvLayout, scrollChildTo, useElementAttributes } from "./player_shared";
+import { _isTvLayout, scrollChildTo } from "./player_shared";
 
 type Node = RefObject<HTMLDivElement | null>;
 
@@ -50,14 +50,11 @@ export const _SeasonChip = function SeasonChip({
   focusNode: Node;
   onFocusChange: (focused: boolean) => void;
 }) {
-  useElementAttributes(focusNode, {
-    "aria-pressed": String(selected),
-    "data-selected": selected ? "true" : null,
-  });
   return (
     <TvFocusable
       onSelect={onTap}
       focusNode={focusNode}
+      attributes={{ "aria-pressed": String(selected), "data-selected": selected ? "true" : null }}
       onFocusChange={onFocusChange}
       label={label}
       className={styles.chip}
@@ -257,11 +254,11 @@ export const _EpisodeRow = function EpisodeRow({
 }) {
   const c = useController(CustomVideoPlayerController);
   const tv = _isTvLayout();
-  useElementAttributes(focusNode, { "data-current": isCurrent ? "true" : null });
   return (
     <TvFocusable
       onSelect={onTap}
       focusNode={focusNode}
+      attributes={{ "data-current": isCurrent ? "true" : null }}
       autofocus={autofocus}
       onFocusChange={onFocusChange}
       label={`Episode ${episode}${isCurrent ? ", now playing" : ""}`}
@@ -298,12 +295,10 @@ export const _AutoPlaySwitch = function AutoPlaySwitch({
   value: boolean;
   onChanged: (v: boolean) => void;
 }) {
-  const node = useRef<HTMLDivElement>(null);
-  useElementAttributes(node, { role: "switch", "aria-checked": String(value) });
   return (
     <TvFocusable
       onSelect={() => onChanged(!value)}
-      focusNode={node}
+      attributes={{ role: "switch", "aria-checked": String(value) }}
       label="Autoplay next episode"
       testId="autoplay-switch"
       className={styles.switch}

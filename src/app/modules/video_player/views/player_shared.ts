@@ -1,5 +1,3 @@
-// Small pieces shared by the player screen and its overlays.
-import { type RefObject, useEffect } from "react";
 import { windowSize } from "../../../../platform/device/window_size";
 
 /** Widths from here on get the remote-control form of the overlays, whatever the device. */
@@ -32,25 +30,6 @@ export function _captionDisplayText(raw: string): string {
 /** Rounds halves away from zero. */
 export function roundHalfAway(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
-}
-
-/**
- * Sets attributes on an element that a shared wrapper renders (its role or state for assistive
- * technology), keeping them in step with the values.
- */
-export function useElementAttributes(
-  ref: RefObject<HTMLElement | null>,
-  attrs: Record<string, string | null>,
-): void {
-  const key = JSON.stringify(attrs);
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    for (const [name, value] of Object.entries(attrs)) {
-      if (value === null) el.removeAttribute(name);
-      else el.setAttribute(name, value);
-    }
-  }, [ref, key]);
 }
 
 /** Runs `fn` at the next frame, once the change that asked for it is on screen; answers a cancel. */
