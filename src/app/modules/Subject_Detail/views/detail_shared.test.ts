@@ -5,9 +5,9 @@ import { SeasonResource } from "../../../model/SeasonResource";
 import { Subject } from "../../../model/Subject";
 import { Trailer } from "../../../model/Trailer";
 import { DownloadItem } from "../../../services/download_service";
+import { _formatPlayerTime } from "../../video_player/views/player_shared";
 import {
   _formatDuration,
-  _formatPlayerTime,
   _genreText,
   _hexColor,
   _imageUrl,
@@ -70,8 +70,8 @@ describe("time texts", () => {
     [3599.999, "59:59"],
     [3600, "1:00:00"],
     [3725, "1:02:05"],
-  ])("_formatPlayerTime(%f) is %s", (s, text) => {
-    expect(_formatPlayerTime(s)).toBe(text);
+  ])("the player's time text for %f s is %s", (s, text) => {
+    expect(_formatPlayerTime(s * 1000)).toBe(text);
   });
 });
 

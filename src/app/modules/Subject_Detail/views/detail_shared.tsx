@@ -13,6 +13,7 @@ import type { SeasonResource } from "../../../model/SeasonResource";
 import type { Star } from "../../../model/Star";
 import type { Subject } from "../../../model/Subject";
 import { TvFocusable } from "../../../widgets/tv_focusable";
+import { _formatPlayerTime } from "../../video_player/views/player_shared";
 import { SubjectDetailController } from "../controllers/subject_detail_controller";
 import { Icon } from "./detail_icons";
 import styles from "./detail_shared.module.css";
@@ -63,19 +64,6 @@ export function _formatDuration(seconds: number): string {
   if (h < 1) return `${Math.max(m, 1)}m`;
   if (m < 1) return `${h}h`;
   return `${h}h ${m}m`;
-}
-
-function two(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
-
-/** The player's time text for a number of seconds; fractions are dropped. */
-export function _formatPlayerTime(seconds: number): string {
-  const total = Math.max(0, Math.floor(seconds));
-  const h = Math.floor(total / 3600);
-  const m = Math.floor(total / 60) - 60 * h;
-  const s = total - 60 * Math.floor(total / 60);
-  return h === 0 ? `${m}:${two(s)}` : `${h}:${two(m)}:${two(s)}`;
 }
 
 /** The genre names, trimmed, upper-cased and joined by the separator; "" when none. */
@@ -216,7 +204,7 @@ export class _PlayInfo {
       if (c.savedPosition <= 0) return new _PlayInfo(`Play${suffix}`, null, null, resume);
       const detail =
         c.remainingSec === null || c.remainingSec === undefined || c.remainingSec < 1
-          ? `From ${_formatPlayerTime(c.savedPosition)}`
+          ? `From ${_formatPlayerTime(c.savedPosition * 1000)}`
           : `${_formatDuration(c.remainingSec)} left`;
       return new _PlayInfo(`Resume${suffix}`, detail, c.progressFraction, resume);
     }
