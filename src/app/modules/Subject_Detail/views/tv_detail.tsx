@@ -5,6 +5,7 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
   type RefObject,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -60,6 +61,7 @@ export enum _Section {
 /** One tile and its gap along the strip. */
 export const TILE_STRIDE = 110;
 export const STRIP_INSET = 48;
+const TRANSITION_EVENTS = ["transitionrun", "transitionstart", "transitionend", "transitioncancel"] as const;
 /** Tiles built beyond each edge of the visible part of the strip. */
 const STRIP_BUFFER = 4;
 
@@ -86,7 +88,8 @@ export function _stripTarget(index: number, x: number, w: number): number | null
 /** The page's focus model: sections, remembered positions and the scrolling that follows the focus. */
 export class _TvDetailState {
   readonly _pageScroll = new ScrollCtl("y");
-  readonly _stripScroll = new ScrollCtl("x");
+  // The strip moves by a transform: its steps then cost the compositor, not a repaint of the row.
+  readonly _stripScroll = new ScrollCtl("x", "translate");
   readonly _episodesKey: RefObject<HTMLDivElement | null> = { current: null };
   readonly _actionNodes = new Map<string, FocusTarget>();
   readonly _seasonNodes = new Map<number, FocusTarget>();
@@ -101,6 +104,9 @@ export class _TvDetailState {
   _episodeIndex: number | null = null;
   mounted = false;
   private readonly frames = new Set<number>();
+  // One callback per tile and per episode, so that tiles that did not change are not built again.
+  private readonly tileFocus = new Map<number, () => void>();
+  private readonly tileSelect = new Map<string, () => void>();
 
   constructor(readonly controller: SubjectDetailController) {}
 
@@ -247,6 +253,19 @@ export class _TvDetailState {
     });
   }
 
+  _tileFocused(index: number): () => void {
+    let f = this.tileFocus.get(index);
+    if (!f) this.tileFocus.set(index, (f = () => this._onEpisodeFocused(index)));
+    return f;
+  }
+
+  _tileSelected(season: number, episode: number): () => void {
+    const key = `${season}:${episode}`;
+    let f = this.tileSelect.get(key);
+    if (!f) this.tileSelect.set(key, (f = () => void this.controller.playEpisode(season, episode)));
+    return f;
+  }
+
   _onEpisodeFocused(index: number): void {
     this._episodeIndex = index;
     const strip = this._stripScroll;
@@ -360,6 +379,8 @@ export function _TvButton({
   );
 }
 
+const TILE_PROGRESS = { position: "absolute", left: 10, right: 10, bottom: 7 } as const;
+
 export function _episodeTag(current: boolean, resumable: boolean): string {
   return current && resumable ? "Resume" : current ? "Up next" : "Episode";
 }
@@ -396,16 +417,23 @@ export const _EpisodeTile = memo(function EpisodeTile({
         if (f) onFocused();
       }}
       builder={(focused) => (
+        // Both faces are drawn; the focused one fades in over the resting one, so the change of look is an
+        // opacity and a scale that the compositor animates without painting the tile on every frame.
         <div className={styles.tile} data-current={current || undefined} data-focused={focused || undefined}>
-          <div className={styles.tileTag}>{tag.toUpperCase()}</div>
-          <div className={styles.tileNumber}>{episode}</div>
-          {current && progress > 0 && (
-            <_ProgressLine
-              value={progress}
-              background={focused ? "rgba(0,0,0,0.12)" : white(0.24)}
-              style={{ position: "absolute", left: 10, right: 10, bottom: 7 }}
-            />
-          )}
+          <div className={`${styles.tileFace} ${styles.tileRest}`}>
+            <div className={styles.tileTag}>{tag.toUpperCase()}</div>
+            <div className={styles.tileNumber}>{episode}</div>
+            {current && progress > 0 && (
+              <_ProgressLine value={progress} background={white(0.24)} style={TILE_PROGRESS} />
+            )}
+          </div>
+          <div className={`${styles.tileFace} ${styles.tileFocus}`} aria-hidden="true">
+            <div className={styles.tileTag}>{tag.toUpperCase()}</div>
+            <div className={styles.tileNumber}>{episode}</div>
+            {current && progress > 0 && (
+              <_ProgressLine value={progress} background="rgba(0,0,0,0.12)" style={TILE_PROGRESS} />
+            )}
+          </div>
         </div>
       )}
     />
@@ -704,25 +732,28 @@ const _EpisodeStrip = function EpisodeStrip({
   resumable,
   progress,
 }: StripProps) {
-  const c = st.controller;
   const count = episodes.length;
-  const measure = (): [number, number] =>
-    _stripRange(
-      st._stripScroll.attached ? st._stripScroll.offset : 0,
-      st._stripScroll.viewport || windowSize.width,
-      count,
-    );
   const [range, setRange] = useState<[number, number]>(() => _stripRange(0, windowSize.width, count));
+  const shown = useRef(range);
+  useLayoutEffect(() => {
+    // A new episode count or window size changes what the strip can scroll.
+    st._stripScroll.invalidate();
+  }, [count, windowSize.width]);
   useEffect(() => {
-    const update = (_o: number, sync: boolean) => {
-      const next = measure();
-      const apply = () => setRange((r) => (r[0] === next[0] && r[1] === next[1] ? r : next));
+    const strip = st._stripScroll;
+    const width = strip.viewport || windowSize.width;
+    const update = (offset: number, sync: boolean) => {
+      const next = _stripRange(offset, width, count);
+      const cur = shown.current;
+      if (cur[0] === next[0] && cur[1] === next[1]) return;
+      shown.current = next;
+      const apply = () => setRange(next);
       if (sync) flushSync(apply);
       else apply();
     };
-    update(0, false);
-    return st._stripScroll.addListener(update);
-  }, [count]);
+    update(strip.attached ? strip.offset : 0, false);
+    return strip.addListener(update);
+  }, [count, windowSize.width]);
   const [from, to] = [range[0], Math.min(range[1], count)];
   const tiles: ReactNode[] = [];
   for (let i = from; i < to; i++) {
@@ -736,14 +767,30 @@ const _EpisodeStrip = function EpisodeStrip({
         current={current}
         resumable={current && resumable}
         progress={current ? progress : 0}
-        onFocused={() => st._onEpisodeFocused(i)}
-        onSelect={() => void c.playEpisode(season, ep)}
+        onFocused={st._tileFocused(i)}
+        onSelect={st._tileSelected(season, ep)}
         left={STRIP_INSET + i * TILE_STRIDE}
       />,
     );
   }
+  // Nothing here listens to the tiles' transitions; stopping their events at the strip spares the page's
+  // event system a few dozen dispatches per move.
+  const stripEl = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const el = stripEl.current;
+    if (!el) return;
+    const stop = (e: Event) => e.stopPropagation();
+    for (const t of TRANSITION_EVENTS) el.addEventListener(t, stop);
+    return () => {
+      for (const t of TRANSITION_EVENTS) el.removeEventListener(t, stop);
+    };
+  }, []);
+  const attach = useCallback((el: HTMLDivElement | null) => {
+    stripEl.current = el;
+    st._stripScroll.attach(el);
+  }, []);
   return (
-    <div ref={st._stripScroll.attach} className={styles.strip} data-testid="episode-strip">
+    <div ref={attach} className={styles.strip} data-testid="episode-strip">
       <div
         className={styles.stripContent}
         style={{ width: count > 0 ? STRIP_INSET * 2 + count * TILE_STRIDE - 10 : 0 }}
