@@ -147,6 +147,33 @@ test.describe("television title page", () => {
   });
 });
 
+test.describe("television title page saved far along a season", () => {
+  test.use({
+    ...tv,
+    hostOptions: {
+      tv: true,
+      store: { auth_token: "sample-token", [`progress_${SERIES}`]: { season: 2, episode: 38, position: 0 } },
+    },
+  });
+
+  test("the strip opens at the saved tile, which down then focuses in view", async ({ app, host }) => {
+    await openTvTitle(app, host, SERIES);
+    await app.keyboard.press("ArrowDown");
+    await app.keyboard.press("ArrowDown");
+    const saved = app.getByRole("button", { name: "Episode 38, Up next" });
+    await expect(saved).toBeFocused();
+    const strip = await box(app.getByTestId("episode-strip"));
+    const b = await box(saved);
+    expect(b.x).toBeGreaterThanOrEqual(strip.x);
+    expect(b.x + b.width).toBeLessThanOrEqual(strip.x + strip.width);
+    // Back to the first tile, far to the left: the strip follows the focus.
+    for (let i = 0; i < 37; i++) await app.keyboard.press("ArrowLeft");
+    await expect(app.getByRole("button", { name: "Episode 1", exact: true })).toBeFocused();
+    await app.waitForTimeout(300);
+    expect((await box(app.getByTestId("episode-tile-1"))).x).toBeGreaterThanOrEqual(strip.x);
+  });
+});
+
 test.describe("phone title page", () => {
   test.use({
     hostOptions: {

@@ -49,9 +49,20 @@ function _BackButton() {
   );
 }
 
-export function _IconAction({ icon, label, onTap }: { icon: IconName; label: string; onTap: () => void }) {
+export function _IconAction({
+  icon,
+  label,
+  onTap,
+  buttonRef,
+}: {
+  icon: IconName;
+  label: string;
+  onTap: () => void;
+  /** For the versions action, which the picker gives the focus back to. */
+  buttonRef?: (el: HTMLElement | null) => void;
+}) {
   return (
-    <button type="button" className={styles.iconAction} aria-label={label} onClick={onTap}>
+    <button type="button" ref={buttonRef} className={styles.iconAction} aria-label={label} onClick={onTap}>
       <Icon name={icon} size={24} color="#fff" />
       <span className={styles.iconActionLabel} aria-hidden="true">
         {label}
@@ -143,13 +154,12 @@ const _Actions = observer(function Actions() {
         <_IconAction icon="replay" label="Start over" onTap={() => c.restartSaved()} />
       )}
       {c.dubs.length > 1 && (
-        <div ref={c.audioButtonFocusNode.ref} className={styles.actionSlot}>
-          <_IconAction
-            icon="graphic_eq"
-            label={_dubButtonLabel(c.currentDub)}
-            onTap={() => void _showAudioPicker(c)}
-          />
-        </div>
+        <_IconAction
+          icon="graphic_eq"
+          label={_dubButtonLabel(c.currentDub)}
+          onTap={() => void _showAudioPicker(c)}
+          buttonRef={c.audioButtonFocusNode.ref}
+        />
       )}
     </div>
   );

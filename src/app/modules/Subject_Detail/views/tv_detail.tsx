@@ -239,7 +239,20 @@ export class _TvDetailState {
     page.animateTo(target, 260);
   }
 
+  /** Keeps a focused chip inside its row, which only the page scrolls. */
+  private _revealChip(index: number): void {
+    const chip = this._seasonNode(index).element as HTMLElement | null;
+    const row = chip?.parentElement;
+    if (!chip || !row) return;
+    // The row is the chips' offset parent, so these are content positions, its inset included.
+    const left = chip.offsetLeft - STRIP_INSET;
+    const right = chip.offsetLeft + chip.offsetWidth + STRIP_INSET;
+    if (left < row.scrollLeft) row.scrollLeft = Math.max(0, left);
+    else if (right > row.scrollLeft + row.clientWidth) row.scrollLeft = right - row.clientWidth;
+  }
+
   _onSeasonFocused(index: number): void {
+    this._revealChip(index);
     const n = _seasonNumbers(this._seasons)[index];
     if (n === undefined || n === this.controller.selectedSeason) return;
     runInAction(() => {
