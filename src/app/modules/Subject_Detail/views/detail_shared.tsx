@@ -301,6 +301,7 @@ export function _SeasonChip({ label, selected, onSelect, onFocused, focusNode }:
       onSelect={onSelect}
       focusNode={focusNode}
       label={label}
+      attributes={{ "aria-pressed": String(selected) }}
       onFocusChange={(f) => {
         if (f) onFocused?.();
       }}
@@ -308,7 +309,6 @@ export function _SeasonChip({ label, selected, onSelect, onFocused, focusNode }:
       builder={(focused) => (
         <div
           className={styles.chip}
-          aria-pressed={selected}
           data-selected={selected || undefined}
           data-focused={focused || undefined}
         >
