@@ -8,6 +8,7 @@ import type { BenchContext } from "./bench_util";
 import { dataBench } from "./data_bench";
 import { playerBench } from "./player_bench";
 import { shellBench } from "./shell_bench";
+import { tvDetailBench } from "./tv_detail_bench";
 
 const root = path.resolve(import.meta.dirname, "..");
 const distDir = path.join(root, "dist");
@@ -31,6 +32,7 @@ try {
   for (const line of await dataBench()) console.log(line);
   for (const line of await playerBench(await browser.newPage(), { hostUrl: host.url, media: services.media }))
     console.log(line);
+  for (const line of await tvDetailBench(browser, ctx)) console.log(line);
 } finally {
   await browser.close();
   await host.close();
