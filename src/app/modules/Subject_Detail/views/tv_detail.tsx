@@ -102,6 +102,7 @@ export class _TvDetailState {
   _actionIds: string[] = [];
   _actionIndex = 0;
   _episodeIndex: number | null = null;
+  private _episodeFocusRequest = 0;
   mounted = false;
   private readonly frames = new Set<number>();
   // One callback per tile and per episode, so that tiles that did not change are not built again.
@@ -184,11 +185,14 @@ export class _TvDetailState {
     if (n === 0) return;
     const i = Math.min(Math.max(index, 0), n - 1);
     const node = this._episodeNode(i);
+    const request = ++this._episodeFocusRequest;
     if (focusNode(node)) return;
-    // The lazy strip has not built that tile: bring it in, then focus it once it exists.
+    // The lazy strip has not built that tile: bring it in, then focus it once it exists. Until then the
+    // next press moves on from this tile, and a later request wins over this one.
+    this._episodeIndex = i;
     if (this._stripScroll.attached) this._stripScroll.jumpTo(this._episodeOffset(i));
     this.afterFrame(() => {
-      focusNode(node);
+      if (request === this._episodeFocusRequest) focusNode(node);
     });
   }
 
