@@ -7,6 +7,7 @@ export default defineConfig({
     target: "es2022",
     sourcemap: false,
     assetsInlineLimit: 0,
+    chunkSizeWarningLimit: 800,
   },
   css: { modules: { localsConvention: "camelCaseOnly" } },
 });
