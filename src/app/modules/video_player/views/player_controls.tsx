@@ -2,6 +2,7 @@
 import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import {
+  type FocusEvent as ReactFocusEvent,
   type KeyboardEvent as ReactKeyboardEvent,
   type PointerEvent as ReactPointerEvent,
   type Ref,
@@ -26,6 +27,35 @@ function cx(...names: Array<string | false | null | undefined>): string {
 /** Enter and the remote's select key; the panels' own items act on these. */
 function isPressKey(e: ReactKeyboardEvent): boolean {
   return e.key === "Enter" || e.key === "Select";
+}
+
+/**
+ * Focus state, keys and clicks for an element that acts on its own presses
+ * rather than through the focus tree; spread `pressProps` onto the element.
+ */
+function useSelfPressed(onPress: () => void) {
+  const [focused, setFocused] = useState(false);
+  const ref = useRef<HTMLDivElement>(null);
+  const pressProps = {
+    ref,
+    tabIndex: 0,
+    "data-focusable": "true",
+    "data-focused": focused || undefined,
+    onFocus: (e: ReactFocusEvent<HTMLDivElement>) => e.target === e.currentTarget && setFocused(true),
+    onBlur: (e: ReactFocusEvent<HTMLDivElement>) => e.target === e.currentTarget && setFocused(false),
+    onKeyDown: (e: ReactKeyboardEvent<HTMLDivElement>) => {
+      if (e.repeat || !isPressKey(e)) return;
+      e.preventDefault();
+      e.stopPropagation();
+      onPress();
+    },
+    onClick: () => {
+      const el = ref.current;
+      if (el && document.activeElement !== el) el.focus({ preventScroll: true });
+      onPress();
+    },
+  };
+  return { ref, pressProps };
 }
 
 // ---- building blocks ----
@@ -100,8 +130,7 @@ export const _FocusableIconButton = function FocusableIconButton({
   autofocus?: boolean;
   label: string;
 }) {
-  const [focused, setFocused] = useState(false);
-  const _focusNode = useRef<HTMLDivElement>(null);
+  const { ref: _focusNode, pressProps } = useSelfPressed(onPressed);
   useEffect(() => {
     const el = _focusNode.current;
     if (!autofocus || !el || el.closest("[inert]")) return;
@@ -113,27 +142,11 @@ export const _FocusableIconButton = function FocusableIconButton({
   }, []);
   return (
     <div
-      ref={_focusNode}
-      tabIndex={0}
+      {...pressProps}
       role="button"
       aria-label={label}
-      data-focusable="true"
-      data-focused={focused || undefined}
       data-testid={`icon-button-${label}`}
       className={styles.iconButton}
-      onFocus={(e) => e.target === e.currentTarget && setFocused(true)}
-      onBlur={(e) => e.target === e.currentTarget && setFocused(false)}
-      onKeyDown={(e) => {
-        if (e.repeat || !isPressKey(e)) return;
-        e.preventDefault();
-        e.stopPropagation();
-        onPressed();
-      }}
-      onClick={() => {
-        const el = _focusNode.current;
-        if (el && document.activeElement !== el) el.focus({ preventScroll: true });
-        onPressed();
-      }}
     >
       <PlayerIcon name={icon} size={size} />
     </div>
@@ -150,32 +163,15 @@ export const _FocusableListItem = function FocusableListItem({
   selected: boolean;
   onTap: () => void;
 }) {
-  const [focused, setFocused] = useState(false);
-  const node = useRef<HTMLDivElement>(null);
+  const { pressProps } = useSelfPressed(onTap);
   return (
     <div
-      ref={node}
-      tabIndex={0}
+      {...pressProps}
       role="menuitemradio"
       aria-checked={selected}
       aria-label={label}
-      data-focusable="true"
-      data-focused={focused || undefined}
       data-selected={selected || undefined}
       className={styles.listItem}
-      onFocus={(e) => e.target === e.currentTarget && setFocused(true)}
-      onBlur={(e) => e.target === e.currentTarget && setFocused(false)}
-      onKeyDown={(e) => {
-        if (e.repeat || !isPressKey(e)) return;
-        e.preventDefault();
-        e.stopPropagation();
-        onTap();
-      }}
-      onClick={() => {
-        const el = node.current;
-        if (el && document.activeElement !== el) el.focus({ preventScroll: true });
-        onTap();
-      }}
     >
       <div className={styles.listRow}>
         <span className={styles.checkSlot}>{selected && <PlayerIcon name="check" size={18} />}</span>
