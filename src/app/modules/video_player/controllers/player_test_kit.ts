@@ -230,21 +230,22 @@ export function stream(resolutions: string | null, init: Partial<StreamInfo> = {
   });
 }
 
+export interface FakeWorldOptions {
+  scripts?: Record<string, PlayerScript>;
+  store?: Record<string, unknown>;
+  api?: FakeApi;
+  ports?: Partial<PlayerPorts>;
+  /** Caption files by address, there before the player opens. */
+  texts?: Record<string, TextAnswer | Deferred<TextAnswer>>;
+}
+
 /**
- * Pushes the player screen with its binding, as the title page does, over fakes. Services other than
- * the catalogue client are registered by the caller first.
+ * The in-memory ports a player opens over and what they record; registers the catalogue client
+ * unless one is there already.
  */
-export async function openPlayer(
-  args: Record<string, unknown>,
-  opts: {
-    scripts?: Record<string, PlayerScript>;
-    store?: Record<string, unknown>;
-    api?: FakeApi;
-    ports?: Partial<PlayerPorts>;
-    /** Caption files by address, there before the player opens. */
-    texts?: Record<string, TextAnswer | Deferred<TextAnswer>>;
-  } = {},
-): Promise<Harness> {
+export function fakePlayerWorld(opts: FakeWorldOptions = {}): Omit<Harness, "ctrl" | "live"> & {
+  ports: PlayerPorts;
+} {
   const players: FakePlayer[] = [];
   const scripts = new Map(Object.entries(opts.scripts ?? {}));
   const store = new MemoryStore(opts.store ?? {});
@@ -275,9 +276,28 @@ export async function openPlayer(
     },
     ...opts.ports,
   };
+  return { ports, players, scripts, store, device, api, texts, textRequests };
+}
+
+/** The player a controller uses now; throws when it has none. */
+export function livePlayer(players: FakePlayer[], ctrl: CustomVideoPlayerController): FakePlayer {
+  const p = players.find((x) => x === ctrl.videoPlayerController);
+  if (!p) throw new Error("no live player");
+  return p;
+}
+
+/**
+ * Pushes the player screen with its binding, as the title page does, over fakes. Services other than
+ * the catalogue client are registered by the caller first.
+ */
+export async function openPlayer(
+  args: Record<string, unknown>,
+  opts: FakeWorldOptions = {},
+): Promise<Harness> {
+  const { ports, ...world } = fakePlayerWorld(opts);
   setDefaultPlayerPorts(ports);
   // The library writes into the same document, so a test sees both.
-  setDefaultStore(store);
+  setDefaultStore(world.store);
   // Something to go back to.
   if (Nav.stack.length === 0) void Nav.to(HomePage, { routeName: "/home-screen" });
   void Nav.to(PlayerPage, { binding: VideoPlayerBinding, arguments: args, routeName: "/video-player" });
@@ -286,17 +306,9 @@ export async function openPlayer(
   await flush();
   return {
     ctrl,
-    players,
-    scripts,
-    store,
-    device,
-    api,
-    texts,
-    textRequests,
+    ...world,
     get live() {
-      const p = players.find((x) => x === ctrl.videoPlayerController);
-      if (!p) throw new Error("no live player");
-      return p;
+      return livePlayer(world.players, ctrl);
     },
   };
 }

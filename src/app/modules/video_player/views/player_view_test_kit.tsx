@@ -6,14 +6,21 @@ import { windowSize } from "../../../../platform/device/window_size";
 import { Nav } from "../../../../platform/navigation/navigator";
 import { NavigatorView } from "../../../../platform/navigation/navigator_view";
 import { Get } from "../../../../platform/navigation/registry";
-import { MemoryStore, setDefaultStore } from "../../../../platform/store/key_value_store";
-import { ApiProvider } from "../../../data/api_provider";
+import { type MemoryStore, setDefaultStore } from "../../../../platform/store/key_value_store";
 import { Resource } from "../../../model/Resource";
 import { SeasonResource } from "../../../model/SeasonResource";
 import { Subject } from "../../../model/Subject";
 import { VideoPlayerBinding } from "../bindings/video_player_binding";
-import { type PlayerPorts, setDefaultPlayerPorts } from "../controllers/player_ports";
-import { FakeApi, FakePlayer, fakeDevice, flush, type PlayerScript } from "../controllers/player_test_kit";
+import { setDefaultPlayerPorts } from "../controllers/player_ports";
+import {
+  type FakeApi,
+  type FakePlayer,
+  type FakeWorldOptions,
+  type fakeDevice,
+  fakePlayerWorld,
+  flush,
+  livePlayer,
+} from "../controllers/player_test_kit";
 import { CustomVideoPlayerController } from "../controllers/video_player_controller";
 import { VideoPlayerView } from "./video_player_view";
 
@@ -75,28 +82,9 @@ let mounted: { root: Root; container: HTMLElement } | null = null;
 /** Pushes the player screen with its binding, as the title page does, and draws the navigator. */
 export async function mountPlayer(
   args: Record<string, unknown>,
-  opts: { scripts?: Record<string, PlayerScript>; store?: Record<string, unknown>; api?: FakeApi } = {},
+  opts: Pick<FakeWorldOptions, "scripts" | "store" | "api"> = {},
 ): Promise<Screen> {
-  const players: FakePlayer[] = [];
-  const scripts = new Map(Object.entries(opts.scripts ?? {}));
-  const store = new MemoryStore(opts.store ?? {});
-  const device = fakeDevice();
-  const api = opts.api ?? new FakeApi();
-  if (!Get.isRegistered(ApiProvider)) Get.put(ApiProvider, api as unknown as ApiProvider);
-  const ports: PlayerPorts = {
-    storage: store,
-    device,
-    createPlayer: (source) => {
-      const key = source.kind === "network" ? source.url : source.path;
-      const p = new FakePlayer(source, scripts.get(key) ?? {}, [...players]);
-      players.push(p);
-      return p;
-    },
-    getText: async () => ({ status: 404, statusText: "Not Found", text: "" }),
-    readDownloadSubtitle: async () => {
-      throw new Error("no file");
-    },
-  };
+  const { ports, players, store, api, device } = fakePlayerWorld(opts);
   setDefaultPlayerPorts(ports);
   setDefaultStore(store);
   const container = document.createElement("div");
@@ -122,9 +110,7 @@ export async function mountPlayer(
     api,
     device,
     get live() {
-      const p = players.find((x) => x === c.videoPlayerController);
-      if (!p) throw new Error("no live player");
-      return p;
+      return livePlayer(players, c);
     },
     q: (id) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`),
     all: (sel) => [...document.querySelectorAll<HTMLElement>(sel)],
