@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Nav } from "../../../../platform/navigation/navigator";
 import { Get } from "../../../../platform/navigation/registry";
 import {
@@ -17,7 +17,7 @@ import {
   filmSubject,
   key,
   mountPlayer,
-  resetPlayerWorld,
+  phonePlayerEachTest,
   type Screen,
   seasons,
   seriesSubject,
@@ -72,22 +72,28 @@ const device = (id: string, name: string, protocol: CastProtocol): CastDeviceInf
 });
 
 let screen: Screen;
+
+/** Episode 2 of a three-episode season, on one stream. */
+const secondOfThree = () => ({
+  subject: seriesSubject,
+  resource: seasons({ se: 1, maxEp: 3 }),
+  streams: [stream("720")],
+  season: 1,
+  episode: 2,
+});
 let factoryBefore: CastBackendFactory;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  setWindow(390, 844);
-  FakeBackend.made = [];
-  FakeBackend.connectAnswer = deferred<boolean>();
-  factoryBefore = CastService.backendFactory;
-  CastService.backendFactory = (p) => new FakeBackend(p);
-  Get.put(CastService, new CastService(), { permanent: true });
-});
-
-afterEach(() => {
-  resetPlayerWorld();
-  CastService.backendFactory = factoryBefore;
-  vi.useRealTimers();
+phonePlayerEachTest({
+  before: () => {
+    FakeBackend.made = [];
+    FakeBackend.connectAnswer = deferred<boolean>();
+    factoryBefore = CastService.backendFactory;
+    CastService.backendFactory = (p) => new FakeBackend(p);
+    Get.put(CastService, new CastService(), { permanent: true });
+  },
+  after: () => {
+    CastService.backendFactory = factoryBefore;
+  },
 });
 
 describe("the cast device picker", () => {
@@ -101,16 +107,9 @@ describe("the cast device picker", () => {
     }));
 
   async function openPicker() {
-    screen = await mountPlayer(
-      {
-        subject: seriesSubject,
-        resource: seasons({ se: 1, maxEp: 3 }),
-        streams: [stream("720")],
-        season: 1,
-        episode: 2,
-      },
-      { scripts: { "https://cdn.test/720.mp4": { duration: 600 * S } } },
-    );
+    screen = await mountPlayer(secondOfThree(), {
+      scripts: { "https://cdn.test/720.mp4": { duration: 600 * S } },
+    });
     act(() => screen.live.set({ position: 42 * S }));
     click(screen.q("cast-button"));
     await settle();
@@ -208,16 +207,7 @@ describe("the up-next card", () => {
   const URL = "https://cdn.test/720.mp4";
 
   async function endOfEpisode(store: Record<string, unknown> = {}) {
-    screen = await mountPlayer(
-      {
-        subject: seriesSubject,
-        resource: seasons({ se: 1, maxEp: 3 }),
-        streams: [stream("720")],
-        season: 1,
-        episode: 2,
-      },
-      { scripts: { [URL]: { duration: 60 * S } }, store },
-    );
+    screen = await mountPlayer(secondOfThree(), { scripts: { [URL]: { duration: 60 * S } }, store });
     screen.api.playback.set("s1/1/3", {
       data: {
         streams: [{ id: "s1-1-3-720", format: "MP4", url: "https://cdn.test/s1e3.mp4", resolutions: "720" }],

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Get } from "../../../../platform/navigation/registry";
 import { MemoryStore } from "../../../../platform/store/key_value_store";
 import type { Subject } from "../../../model/Subject";
@@ -12,7 +12,7 @@ import {
   click,
   key,
   mountPlayer,
-  resetPlayerWorld,
+  phonePlayerEachTest,
   type Screen,
   seasons,
   seriesSubject,
@@ -60,16 +60,11 @@ class ReportingDownloads extends DownloadService {
 let screen: Screen;
 let downloads: ReportingDownloads;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  setWindow(390, 844);
-  downloads = new ReportingDownloads();
-  Get.put(DownloadService, downloads);
-});
-
-afterEach(() => {
-  resetPlayerWorld();
-  vi.useRealTimers();
+phonePlayerEachTest({
+  before: () => {
+    downloads = new ReportingDownloads();
+    Get.put(DownloadService, downloads);
+  },
 });
 
 const THREE = seasons({ se: 1, maxEp: 4 }, { se: 2, maxEp: 3 }, { se: 3, allEp: "1, 2,x,5," });

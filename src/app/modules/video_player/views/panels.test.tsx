@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Captions } from "../../../model/Captions";
 import { stream } from "../controllers/player_test_kit";
 import { AudioTrack, SettingPanel } from "../controllers/video_player_controller";
@@ -10,7 +10,7 @@ import {
   filmSubject,
   key,
   mountPlayer,
-  resetPlayerWorld,
+  phonePlayerEachTest,
   type Screen,
   settle,
   setWindow,
@@ -18,15 +18,7 @@ import {
 
 let screen: Screen;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  setWindow(390, 844);
-});
-
-afterEach(() => {
-  resetPlayerWorld();
-  vi.useRealTimers();
-});
+phonePlayerEachTest();
 
 /** The rows of an open panel or sheet as "label" or "label ✓". */
 function rows(container: HTMLElement | null, selector: string): string[] {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from "react";
 import { createRoot } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Captions } from "../../../model/Captions";
 import { stream } from "../controllers/player_test_kit";
 import { AudioTrack, SettingPanel } from "../controllers/video_player_controller";
@@ -12,7 +12,7 @@ import {
   filmSubject,
   key,
   mountPlayer,
-  resetPlayerWorld,
+  phonePlayerEachTest,
   type Screen,
   seasons,
   seriesSubject,
@@ -25,15 +25,7 @@ const URL_720 = "https://cdn.test/720.mp4";
 
 let screen: Screen;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  setWindow(390, 844);
-});
-
-afterEach(() => {
-  resetPlayerWorld();
-  vi.useRealTimers();
-});
+phonePlayerEachTest();
 
 const pills = () =>
   screen.all('[data-testid^="pill-"]').map((el) => el.getAttribute("data-testid")!.slice("pill-".length));

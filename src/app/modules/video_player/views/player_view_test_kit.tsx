@@ -2,6 +2,7 @@
 import { runInAction } from "mobx";
 import { act, type ComponentType } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import { afterEach, beforeEach, vi } from "vitest";
 import { windowSize } from "../../../../platform/device/window_size";
 import { Nav } from "../../../../platform/navigation/navigator";
 import { NavigatorView } from "../../../../platform/navigation/navigator_view";
@@ -131,6 +132,23 @@ export function resetPlayerWorld(): void {
   unmountPlayer();
   act(() => Nav.reset());
   Get.reset();
+}
+
+/**
+ * Each test of the calling scope on fake timers in a phone-sized window, and the world reset after it.
+ * `before` runs once the window is set; `after` once the world is reset, still on fake timers.
+ */
+export function phonePlayerEachTest(hooks: { before?: () => void; after?: () => void } = {}): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    setWindow(390, 844);
+    hooks.before?.();
+  });
+  afterEach(() => {
+    resetPlayerWorld();
+    hooks.after?.();
+    vi.useRealTimers();
+  });
 }
 
 /** A key event on an element, bubbling as the browser sends it. */

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Nav } from "../../../../platform/navigation/navigator";
 import { Captions } from "../../../model/Captions";
 import { stream } from "../controllers/player_test_kit";
@@ -11,8 +11,8 @@ import {
   filmSubject,
   key,
   mountPlayer,
+  phonePlayerEachTest,
   pointer,
-  resetPlayerWorld,
   type Screen,
   settle,
   setWindow,
@@ -133,15 +133,7 @@ describe("root keys", () => {
 describe("the screen", () => {
   let screen: Screen;
 
-  beforeEach(() => {
-    vi.useFakeTimers();
-    setWindow(390, 844);
-  });
-
-  afterEach(() => {
-    resetPlayerWorld();
-    vi.useRealTimers();
-  });
+  phonePlayerEachTest();
 
   const film = (extra: Record<string, unknown> = {}) => ({
     subject: filmSubject,
