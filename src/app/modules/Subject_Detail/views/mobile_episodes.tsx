@@ -53,6 +53,18 @@ function watchDownloads(): void {
   void downloads()?.items.length;
 }
 
+interface EpisodeRef {
+  season: number;
+  episode: number;
+}
+
+/** The controller and one episode's download; the caller rebuilds as the download list changes. */
+function useEpisodeDownload(season: number, episode: number) {
+  const c = useController(SubjectDetailController);
+  watchDownloads();
+  return { c, item: c.downloadFor(season, episode) };
+}
+
 function prefs(): AppPrefs | null {
   return Get.isRegistered(AppPrefs) ? Get.find(AppPrefs) : null;
 }
@@ -301,16 +313,8 @@ export function _gridTileLabel(episode: number, marks: EpisodeMarks, item: Downl
   return label;
 }
 
-const _GridEpisodeTile = observer(function GridEpisodeTile({
-  season,
-  episode,
-}: {
-  season: number;
-  episode: number;
-}) {
-  const c = useController(SubjectDetailController);
-  watchDownloads();
-  const item = c.downloadFor(season, episode);
+const _GridEpisodeTile = observer(function GridEpisodeTile({ season, episode }: EpisodeRef) {
+  const { c, item } = useEpisodeDownload(season, episode);
   const marks = _episodeMarks(c, season, episode);
   const press = useLongPress(
     () => c.playEpisode(season, episode),
@@ -375,16 +379,8 @@ const _EpisodeGrid = observer(function EpisodeGrid({
 
 // ---------------------------------------------------------------- list
 
-const _EpisodeDownload = observer(function EpisodeDownload({
-  season,
-  episode,
-}: {
-  season: number;
-  episode: number;
-}) {
-  const c = useController(SubjectDetailController);
-  watchDownloads();
-  const item = c.downloadFor(season, episode);
+const _EpisodeDownload = observer(function EpisodeDownload({ season, episode }: EpisodeRef) {
+  const { c, item } = useEpisodeDownload(season, episode);
   let look: ReactNode;
   let tip: string;
   let tap: () => void;
@@ -558,9 +554,7 @@ export function _movieButtonLook(item: DownloadItem | null): FilmButtonLook {
 }
 
 export const _MovieDownloadButton = observer(function MovieDownloadButton() {
-  const c = useController(SubjectDetailController);
-  watchDownloads();
-  const item = c.downloadFor(0, 0);
+  const { c, item } = useEpisodeDownload(0, 0);
   const look = _movieButtonLook(item);
   const tap = () => {
     if (!item) return void c.download(0, 0);
