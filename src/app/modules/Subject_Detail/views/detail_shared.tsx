@@ -12,6 +12,7 @@ import type { Resource } from "../../../model/Resource";
 import type { SeasonResource } from "../../../model/SeasonResource";
 import type { Star } from "../../../model/Star";
 import type { Subject } from "../../../model/Subject";
+import { Bone } from "../../../widgets/skeleton";
 import { TvFocusable } from "../../../widgets/tv_focusable";
 import { _formatPlayerTime } from "../../video_player/views/player_shared";
 import { SubjectDetailController } from "../controllers/subject_detail_controller";
@@ -476,4 +477,11 @@ export function useFocusHandback(
       observer.disconnect();
     };
   }, []);
+}
+
+/** A placeholder bone in the loading layouts' shorthand: width, height, corner radius. */
+export function _SkeletonBone(props: { w?: number; h: number; r?: number; gap?: number; circle?: boolean }) {
+  return (
+    <Bone width={props.w} height={props.h} radius={props.r ?? 0} gap={props.gap} circle={props.circle} />
+  );
 }

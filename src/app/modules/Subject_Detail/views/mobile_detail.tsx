@@ -4,7 +4,7 @@ import { windowSize } from "../../../../platform/device/window_size";
 import { Nav } from "../../../../platform/navigation/navigator";
 import { useController } from "../../../../platform/navigation/route_context";
 import type { Star } from "../../../model/Star";
-import { Bone, Skeleton } from "../../../widgets/skeleton";
+import { Skeleton } from "../../../widgets/skeleton";
 import { SubjectDetailController } from "../controllers/subject_detail_controller";
 import { _dubButtonLabel, _showAudioPicker } from "./audio_picker";
 import { Icon, type IconName } from "./detail_icons";
@@ -18,6 +18,7 @@ import {
   _PlayInfo,
   _ProgressLine,
   _pageTint,
+  _SkeletonBone,
   _SubtitleLine,
   _wideArtUrl,
   RESIZE_PHONE_HERO,
@@ -217,11 +218,7 @@ export const _MobileDetail = observer(function MobileDetail() {
 
 // ---------------------------------------------------------------- placeholder
 
-function B(props: { w?: number; h: number; r?: number; gap?: number; circle?: boolean }) {
-  return (
-    <Bone width={props.w} height={props.h} radius={props.r ?? 0} gap={props.gap} circle={props.circle} />
-  );
-}
+const B = _SkeletonBone;
 
 /** The phone form of the loading placeholder; its hero keeps the narrow proportions at every width. */
 export const _mobileSkeletonLayout = observer(function mobileSkeletonLayout() {

@@ -17,7 +17,7 @@ import { useController } from "../../../../platform/navigation/route_context";
 import type { SeasonResource } from "../../../model/SeasonResource";
 import type { Star } from "../../../model/Star";
 import type { Subject } from "../../../model/Subject";
-import { Bone, Skeleton } from "../../../widgets/skeleton";
+import { Skeleton } from "../../../widgets/skeleton";
 import { TvFocusable } from "../../../widgets/tv_focusable";
 import { FocusTarget } from "../controllers/focus_target";
 import { SubjectDetailController } from "../controllers/subject_detail_controller";
@@ -35,6 +35,7 @@ import {
   _ProgressLine,
   _pageTint,
   _SeasonChip,
+  _SkeletonBone,
   _SubtitleLine,
   _seasonEpisodes,
   _seasonIndexOf,
@@ -935,11 +936,7 @@ export const _TvDetail = function TvDetail() {
 
 // ---------------------------------------------------------------- placeholder
 
-function B(props: { w: number; h: number; r?: number; gap?: number; circle?: boolean }) {
-  return (
-    <Bone width={props.w} height={props.h} radius={props.r ?? 0} gap={props.gap} circle={props.circle} />
-  );
-}
+const B = _SkeletonBone;
 
 function Space({ w, h }: { w?: number; h?: number }) {
   return <div style={{ width: w, height: h, flex: "none" }} />;
