@@ -1,22 +1,19 @@
 // @vitest-environment happy-dom
 import { runInAction } from "mobx";
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { windowSize } from "../../../../platform/device/window_size";
 import { Nav } from "../../../../platform/navigation/navigator";
-import { NavigatorView } from "../../../../platform/navigation/navigator_view";
 import { Get } from "../../../../platform/navigation/registry";
 import { DubOption } from "../controllers/subject_detail_controller";
 import { type FakeApi, focusCounter, openPage, registerApi, resetWorld } from "../controllers/test_support";
 import { _dubButtonLabel, _dubLanguage, _isHardsub, _showAudioPicker } from "./audio_picker";
+import { drawNavigator, eraseNavigator } from "./detail_view_test_kit";
 
 vi.mock("../../video_player/views/video_player_view", () => ({ VideoPlayerView: () => null }));
 vi.mock("../../video_player/bindings/video_player_binding", () => ({
   VideoPlayerBinding: { dependencies() {} },
 }));
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const dub = (lanName: string, original = false, id = "x") => new DubOption(id, lanName, original);
 
@@ -56,22 +53,16 @@ describe("version names", () => {
 });
 
 describe("versions picker", () => {
-  let root: Root;
-  let container: HTMLDivElement;
   let api: FakeApi;
 
   beforeEach(() => {
     resetWorld();
     api = registerApi();
-    container = document.createElement("div");
-    document.body.appendChild(container);
-    root = createRoot(container);
-    act(() => root.render(<NavigatorView />));
+    drawNavigator();
   });
 
   afterEach(() => {
-    act(() => root.unmount());
-    container.remove();
+    eraseNavigator();
     Nav.reset();
     Get.reset();
   });

@@ -1,28 +1,22 @@
 // @vitest-environment happy-dom
 import { runInAction } from "mobx";
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { windowSize } from "../../../../platform/device/window_size";
 import { Nav } from "../../../../platform/navigation/navigator";
-import { NavigatorView } from "../../../../platform/navigation/navigator_view";
 import { Get } from "../../../../platform/navigation/registry";
 import type { MemoryStore } from "../../../../platform/store/key_value_store";
 import type { JsonMap } from "../../../model/json_fields";
 import { AppPrefs } from "../../../services/app_prefs";
-import { Device } from "../../../services/device";
 import { DownloadService } from "../../../services/download_service";
-import { SubjectDetailBinding } from "../bindings/subject_detail_binding";
-import { SubjectDetailController } from "../controllers/subject_detail_controller";
+import type { SubjectDetailController } from "../controllers/subject_detail_controller";
 import { FakeDownloads, registerApi, resetWorld } from "../controllers/test_support";
-import { SubjectDetailView } from "./subject_detail_view";
+import { detailFormEachTest, flush, showDetailPage } from "./detail_view_test_kit";
 
 vi.mock("../../video_player/views/video_player_view", () => ({ VideoPlayerView: () => null }));
 vi.mock("../../video_player/bindings/video_player_binding", () => ({
   VideoPlayerBinding: { dependencies() {} },
 }));
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const SERIES: JsonMap = {
   subject: {
@@ -46,15 +40,8 @@ const RESUME_S2E3 = {
   continue_watching: [{ subjectId: "s1", season: 2, episode: 3, position: 1500, duration: 3000 }],
 };
 
-let root: Root;
 let container: HTMLDivElement;
 let store: MemoryStore;
-
-async function flush(ms = 0): Promise<void> {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, ms));
-  });
-}
 
 async function open(
   answer: JsonMap,
@@ -65,20 +52,9 @@ async function open(
   registerApi().details.set("s1", answer);
   Get.put(AppPrefs, new AppPrefs(store));
   Get.put(DownloadService, new FakeDownloads(items));
-  container = document.createElement("div");
-  document.body.appendChild(container);
-  root = createRoot(container);
-  act(() => root.render(<NavigatorView />));
-  await act(async () => {
-    void Nav.to(SubjectDetailView, {
-      routeName: "/subject-detail",
-      binding: SubjectDetailBinding,
-      arguments: { id: "s1", resume: false },
-      preventDuplicates: false,
-    });
-  });
-  await flush(10);
-  return Get.find(SubjectDetailController, Nav.current!.key);
+  const page = await showDetailPage({ id: "s1", resume: false });
+  container = page.container;
+  return page.c;
 }
 
 const q = (sel: string) => container.querySelector<HTMLElement>(sel);
@@ -89,18 +65,7 @@ const click = async (el: Element | null) => {
   });
 };
 
-beforeEach(() => {
-  Device.isTv = false;
-  runInAction(() => {
-    windowSize.width = 412;
-    windowSize.height = 915;
-  });
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-});
+detailFormEachTest({ tv: false, width: 412, height: 915 });
 
 describe("phone title page", () => {
   it("shows the phone layout by the television flag alone, even in a wide window", async () => {

@@ -1,25 +1,16 @@
 // @vitest-environment happy-dom
 import { runInAction } from "mobx";
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { windowSize } from "../../../../platform/device/window_size";
-import { Nav } from "../../../../platform/navigation/navigator";
-import { NavigatorView } from "../../../../platform/navigation/navigator_view";
-import { Get } from "../../../../platform/navigation/registry";
+import { describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../../../model/json_fields";
-import { Device } from "../../../services/device";
-import { SubjectDetailBinding } from "../bindings/subject_detail_binding";
-import { SubjectDetailController } from "../controllers/subject_detail_controller";
+import type { SubjectDetailController } from "../controllers/subject_detail_controller";
 import { type FakeApi, registerApi, resetWorld } from "../controllers/test_support";
-import { SubjectDetailView } from "./subject_detail_view";
+import { detailFormEachTest, flush, showDetailPage } from "./detail_view_test_kit";
 
 vi.mock("../../video_player/views/video_player_view", () => ({ VideoPlayerView: () => null }));
 vi.mock("../../video_player/bindings/video_player_binding", () => ({
   VideoPlayerBinding: { dependencies() {} },
 }));
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const THREE_SEASONS = [
   { se: 1, maxEp: 8 },
@@ -46,14 +37,7 @@ const FILM: JsonMap = {
 };
 
 let api: FakeApi;
-let root: Root;
 let container: HTMLDivElement;
-
-async function flush(ms = 0): Promise<void> {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, ms));
-  });
-}
 
 /** Two frames: a deferred focus runs after the next one. */
 async function frames(): Promise<void> {
@@ -68,20 +52,9 @@ async function open(answer: JsonMap, store: Record<string, unknown> = {}): Promi
   resetWorld(store);
   api = registerApi();
   api.details.set("s1", answer);
-  container = document.createElement("div");
-  document.body.appendChild(container);
-  root = createRoot(container);
-  act(() => root.render(<NavigatorView />));
-  await act(async () => {
-    void Nav.to(SubjectDetailView, {
-      routeName: "/subject-detail",
-      binding: SubjectDetailBinding,
-      arguments: "s1",
-      preventDuplicates: false,
-    });
-  });
-  await flush(10);
-  return Get.find(SubjectDetailController, Nav.current!.key);
+  const page = await showDetailPage("s1");
+  container = page.container;
+  return page.c;
 }
 
 function focused(): string {
@@ -104,19 +77,7 @@ function tiles(): string[] {
   );
 }
 
-beforeEach(() => {
-  Device.isTv = true;
-  runInAction(() => {
-    windowSize.width = 1920;
-    windowSize.height = 1080;
-  });
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-  Device.isTv = false;
-});
+detailFormEachTest({ tv: true, width: 1920, height: 1080 });
 
 describe("television title page focus", () => {
   it("moves between the actions, the season chips and the strip by the page's rules", async () => {
