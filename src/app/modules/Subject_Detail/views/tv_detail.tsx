@@ -791,16 +791,18 @@ const _EpisodeStrip = function EpisodeStrip({
       />,
     );
   }
-  // Nothing here listens to the tiles' transitions; stopping their events at the strip spares the page's
-  // event system a few dozen dispatches per move.
+  // Nothing here listens to the tiles' transitions. They are stopped on the way down, at the window: stopped
+  // at the strip they would still run the page's event system at its root, on every move.
   const stripEl = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     const el = stripEl.current;
     if (!el) return;
-    const stop = (e: Event) => e.stopPropagation();
-    for (const t of TRANSITION_EVENTS) el.addEventListener(t, stop);
+    const stop = (e: Event) => {
+      if (e.target instanceof Node && el.contains(e.target)) e.stopImmediatePropagation();
+    };
+    for (const t of TRANSITION_EVENTS) window.addEventListener(t, stop, { capture: true });
     return () => {
-      for (const t of TRANSITION_EVENTS) el.removeEventListener(t, stop);
+      for (const t of TRANSITION_EVENTS) window.removeEventListener(t, stop, { capture: true });
     };
   }, []);
   const attach = useCallback((el: HTMLDivElement | null) => {
