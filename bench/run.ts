@@ -27,12 +27,22 @@ const browser = await chromium.launch({
   args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
 });
 const ctx: BenchContext = { hostUrl: host.url, distDir, services };
+// `npm run bench -- tv player` runs only the benches named; none named runs them all.
+const benches: Record<string, () => Promise<string[]>> = {
+  shell: () => shellBench(browser, ctx),
+  data: () => dataBench(),
+  player: async () => playerBench(await browser.newPage(), { hostUrl: host.url, media: services.media }),
+  tv: () => tvDetailBench(browser, ctx),
+};
+const wanted = process.argv.slice(2);
+const unknown = wanted.filter((w) => !(w in benches));
+if (unknown.length)
+  throw new Error(`No bench named ${unknown.join(", ")}; known: ${Object.keys(benches).join(", ")}`);
 try {
-  for (const line of await shellBench(browser, ctx)) console.log(line);
-  for (const line of await dataBench()) console.log(line);
-  for (const line of await playerBench(await browser.newPage(), { hostUrl: host.url, media: services.media }))
-    console.log(line);
-  for (const line of await tvDetailBench(browser, ctx)) console.log(line);
+  for (const [name, bench] of Object.entries(benches)) {
+    if (wanted.length && !wanted.includes(name)) continue;
+    for (const line of await bench()) console.log(line);
+  }
 } finally {
   await browser.close();
   await host.close();

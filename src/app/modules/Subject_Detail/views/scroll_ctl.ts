@@ -1,16 +1,31 @@
 // A scroll position driven only by the page: jumps and eased animations on an element whose overflow the
 // user cannot scroll.
 
-export type ScrollListener = (offset: number, sync: boolean) => void;
+/**
+ * `offset` is where the view is or is moving to; `passing`, during a move the compositor draws, is where
+ * that move started: until it ends the view shows offsets between the two.
+ */
+export type ScrollListener = (offset: number, sync: boolean, passing?: number) => void;
 
 export function easeOutCubic(t: number): number {
   const u = 1 - t;
   return 1 - u * u * u;
 }
 
+/** The same curve for the compositor. */
+const EASE_OUT_CUBIC_CSS = "cubic-bezier(0.33, 1, 0.68, 1)";
+
+/** A transform move handed to the compositor, and what is needed to tell where it is. */
+interface Move {
+  anim: Animation;
+  from: number;
+  to: number;
+  ms: number;
+}
+
 /**
  * "scroll" moves the element's own scroll position; "translate" moves its first child by a transform,
- * which the compositor draws without painting the row again on every step.
+ * which the compositor animates on its own: no page work on the frames of a move.
  */
 export type ScrollMode = "scroll" | "translate";
 
@@ -19,8 +34,9 @@ export class ScrollCtl {
   private readonly listeners = new Set<ScrollListener>();
   private frame = 0;
   private last = Number.NaN;
-  /** The offset in "translate" mode. */
+  /** The offset in "translate" mode, or where its move ends. */
   private pos = 0;
+  private move: Move | null = null;
   /** Sizes in "translate" mode, measured once and again after `invalidate`: reading them costs a layout. */
   private sizes: { viewport: number; content: number } | null = null;
   private readonly onScroll = () => {
@@ -36,6 +52,7 @@ export class ScrollCtl {
   /** Ref callback for the scrolling element. */
   readonly attach = (el: HTMLElement | null): void => {
     if (this.el === el) return;
+    this.stop();
     this.el?.removeEventListener("scroll", this.onScroll);
     this.el = el;
     this.sizes = null;
@@ -57,7 +74,7 @@ export class ScrollCtl {
 
   get offset(): number {
     if (!this.el) return 0;
-    if (this.mode === "translate") return this.pos;
+    if (this.mode === "translate") return this.move ? this.moveAt(this.move) : this.pos;
     return this.axis === "x" ? this.el.scrollLeft : this.el.scrollTop;
   }
 
@@ -99,9 +116,19 @@ export class ScrollCtl {
     return Math.min(Math.max(0, v), this.maxExtent);
   }
 
+  private transformAt(v: number): string {
+    return this.axis === "x" ? `translate3d(${-v}px,0,0)` : `translate3d(0,${-v}px,0)`;
+  }
+
   private apply(v: number): void {
     const c = this.content;
-    if (c) c.style.transform = this.axis === "x" ? `translate3d(${-v}px,0,0)` : `translate3d(0,${-v}px,0)`;
+    if (c) c.style.transform = this.transformAt(v);
+  }
+
+  /** Where a compositor move has got to, by its own clock. */
+  private moveAt(m: Move): number {
+    const t = typeof m.anim.currentTime === "number" ? m.anim.currentTime / m.ms : 0;
+    return m.from + (m.to - m.from) * easeOutCubic(Math.min(1, Math.max(0, t)));
   }
 
   private set(v: number): void {
@@ -121,6 +148,12 @@ export class ScrollCtl {
     for (const l of [...this.listeners]) l(o, sync);
   }
 
+  private notifyMove(to: number, from: number): void {
+    // The end of the move tells the listeners again, for what they kept only while it lasted.
+    this.last = Number.NaN;
+    for (const l of [...this.listeners]) l(to, false, from);
+  }
+
   /** Moves at once; listeners hear of it before this returns. */
   jumpTo(v: number): void {
     this.stop();
@@ -131,11 +164,32 @@ export class ScrollCtl {
   }
 
   animateTo(v: number, ms: number, curve: (t: number) => number = easeOutCubic): void {
+    const from = this.offset;
     this.stop();
     if (!this.el) return;
-    const from = this.offset;
     const to = this.clamp(v);
     if (from === to) return;
+    const c = this.content;
+    if (this.mode === "translate" && curve === easeOutCubic && c && typeof c.animate === "function") {
+      this.pos = to;
+      this.apply(to);
+      const anim = c.animate([{ transform: this.transformAt(from) }, { transform: this.transformAt(to) }], {
+        duration: ms,
+        easing: EASE_OUT_CUBIC_CSS,
+      });
+      // Stopping a move cancels it, which rejects this; nothing waits on it.
+      anim.finished.catch(() => {});
+      const move: Move = { anim, from, to, ms };
+      this.move = move;
+      anim.onfinish = () => {
+        if (this.move !== move) return;
+        this.move = null;
+        this.notify(false, to);
+      };
+      this.notifyMove(to, from);
+      return;
+    }
+    // Scroll positions, and curves the compositor is not given, step on each frame.
     const start = performance.now();
     const step = (now: number) => {
       const t = Math.min(1, Math.max(0, (now - start) / ms));
@@ -147,9 +201,17 @@ export class ScrollCtl {
     this.frame = requestAnimationFrame(step);
   }
 
+  /** Ends a move where it stands. */
   stop(): void {
     if (this.frame) cancelAnimationFrame(this.frame);
     this.frame = 0;
+    const m = this.move;
+    if (!m) return;
+    const at = this.moveAt(m);
+    this.move = null;
+    m.anim.cancel();
+    this.pos = at;
+    this.apply(at);
   }
 
   addListener(l: ScrollListener): () => void {

@@ -47,6 +47,7 @@ import {
   RESIZE_TV_POSTER,
   white,
 } from "./detail_shared";
+import { useFocusLook } from "./focus_look";
 import { ScrollCtl } from "./scroll_ctl";
 import styles from "./tv_detail.module.css";
 
@@ -62,7 +63,6 @@ export enum _Section {
 /** One tile and its gap along the strip. */
 export const TILE_STRIDE = 110;
 export const STRIP_INSET = 48;
-const TRANSITION_EVENTS = ["transitionrun", "transitionstart", "transitionend", "transitioncancel"] as const;
 /** Tiles built beyond each edge of the visible part of the strip. */
 const STRIP_BUFFER = 4;
 
@@ -435,28 +435,52 @@ export const _EpisodeTile = memo(function EpisodeTile({
         if (f) onFocused();
       }}
       builder={(focused) => (
-        // Both faces are drawn; the focused one fades in over the resting one, so the change of look is an
-        // opacity and a scale that the compositor animates without painting the tile on every frame.
-        <div className={styles.tile} data-current={current || undefined} data-focused={focused || undefined}>
-          <div className={`${styles.tileFace} ${styles.tileRest}`}>
-            <div className={styles.tileTag}>{tag.toUpperCase()}</div>
-            <div className={styles.tileNumber}>{episode}</div>
-            {current && progress > 0 && (
-              <_ProgressLine value={progress} background={white(0.24)} style={TILE_PROGRESS} />
-            )}
-          </div>
-          <div className={`${styles.tileFace} ${styles.tileFocus}`} aria-hidden="true">
-            <div className={styles.tileTag}>{tag.toUpperCase()}</div>
-            <div className={styles.tileNumber}>{episode}</div>
-            {current && progress > 0 && (
-              <_ProgressLine value={progress} background="rgba(0,0,0,0.12)" style={TILE_PROGRESS} />
-            )}
-          </div>
-        </div>
+        <TileLook focused={focused} current={current} tag={tag} episode={episode} progress={progress} />
       )}
     />
   );
 });
+
+function TileLook({
+  focused,
+  current,
+  tag,
+  episode,
+  progress,
+}: {
+  focused: boolean;
+  current: boolean;
+  tag: string;
+  episode: number;
+  progress: number;
+}) {
+  const { tile, face } = useFocusLook(focused);
+  // Both faces are drawn; the focused one fades in over the resting one, so the change of look is an
+  // opacity and a scale that the compositor animates without painting the tile on every frame.
+  return (
+    <div
+      ref={tile}
+      className={styles.tile}
+      data-current={current || undefined}
+      data-focused={focused || undefined}
+    >
+      <div className={`${styles.tileFace} ${styles.tileRest}`}>
+        <div className={styles.tileTag}>{tag.toUpperCase()}</div>
+        <div className={styles.tileNumber}>{episode}</div>
+        {current && progress > 0 && (
+          <_ProgressLine value={progress} background={white(0.24)} style={TILE_PROGRESS} />
+        )}
+      </div>
+      <div ref={face} className={`${styles.tileFace} ${styles.tileFocus}`} aria-hidden="true">
+        <div className={styles.tileTag}>{tag.toUpperCase()}</div>
+        <div className={styles.tileNumber}>{episode}</div>
+        {current && progress > 0 && (
+          <_ProgressLine value={progress} background="rgba(0,0,0,0.12)" style={TILE_PROGRESS} />
+        )}
+      </div>
+    </div>
+  );
+}
 
 /** How many cast boxes of 82 with gaps of 12 fit in a width; at least one. */
 export function _castFit(width: number): number {
@@ -736,9 +760,14 @@ interface StripProps {
 }
 
 /** Which tiles to build for a strip offset and width. */
-export function _stripRange(offset: number, width: number, count: number): [number, number] {
-  const first = Math.floor((offset - STRIP_INSET) / TILE_STRIDE) - STRIP_BUFFER;
-  const last = Math.ceil((offset + width - STRIP_INSET) / TILE_STRIDE) + STRIP_BUFFER;
+export function _stripRange(
+  offset: number,
+  width: number,
+  count: number,
+  buffer = STRIP_BUFFER,
+): [number, number] {
+  const first = Math.floor((offset - STRIP_INSET) / TILE_STRIDE) - buffer;
+  const last = Math.ceil((offset + width - STRIP_INSET) / TILE_STRIDE) + buffer;
   return [Math.max(0, first), Math.min(count, Math.max(0, last))];
 }
 
@@ -760,17 +789,57 @@ const _EpisodeStrip = function EpisodeStrip({
   useEffect(() => {
     const strip = st._stripScroll;
     const width = strip.viewport || windowSize.width;
-    const update = (offset: number, sync: boolean) => {
-      const next = _stripRange(offset, width, count);
+    let later = 0;
+    let pending: [number, number] | null = null;
+    const cancelLater = () => {
+      if (later) cancelAnimationFrame(later);
+      later = 0;
+      pending = null;
+    };
+    const update = (offset: number, sync: boolean, passing?: number) => {
+      const low = Math.min(offset, passing ?? offset);
+      const high = Math.max(offset, passing ?? offset);
+      // A move in progress shows both ends on its way; its end trims the range again.
+      const next: [number, number] = [_stripRange(low, width, count)[0], _stripRange(high, width, count)[1]];
       const cur = shown.current;
-      if (cur[0] === next[0] && cur[1] === next[1]) return;
+      if (cur[0] === next[0] && cur[1] === next[1]) {
+        cancelLater();
+        return;
+      }
+      const inView: [number, number] = [
+        _stripRange(low, width, count, 0)[0],
+        _stripRange(high, width, count, 0)[1],
+      ];
+      if (cur[0] <= inView[0] && cur[1] >= inView[1]) {
+        // Every tile in view is built: the buffer is topped up after the frame that shows the move, so
+        // that building it never delays that frame.
+        pending = next;
+        if (!later)
+          later = requestAnimationFrame(() => {
+            later = requestAnimationFrame(() => {
+              later = 0;
+              const p = pending;
+              pending = null;
+              if (p) {
+                shown.current = p;
+                setRange(p);
+              }
+            });
+          });
+        return;
+      }
+      cancelLater();
       shown.current = next;
       const apply = () => setRange(next);
       if (sync) flushSync(apply);
       else apply();
     };
     update(strip.attached ? strip.offset : 0, false);
-    return strip.addListener(update);
+    const off = strip.addListener(update);
+    return () => {
+      off();
+      cancelLater();
+    };
   }, [count, windowSize.width]);
   const [from, to] = [range[0], Math.min(range[1], count)];
   const tiles: ReactNode[] = [];
@@ -791,24 +860,7 @@ const _EpisodeStrip = function EpisodeStrip({
       />,
     );
   }
-  // Nothing here listens to the tiles' transitions. They are stopped on the way down, at the window: stopped
-  // at the strip they would still run the page's event system at its root, on every move.
-  const stripEl = useRef<HTMLDivElement | null>(null);
-  useEffect(() => {
-    const el = stripEl.current;
-    if (!el) return;
-    const stop = (e: Event) => {
-      if (e.target instanceof Node && el.contains(e.target)) e.stopImmediatePropagation();
-    };
-    for (const t of TRANSITION_EVENTS) window.addEventListener(t, stop, { capture: true });
-    return () => {
-      for (const t of TRANSITION_EVENTS) window.removeEventListener(t, stop, { capture: true });
-    };
-  }, []);
-  const attach = useCallback((el: HTMLDivElement | null) => {
-    stripEl.current = el;
-    st._stripScroll.attach(el);
-  }, []);
+  const attach = useCallback((el: HTMLDivElement | null) => st._stripScroll.attach(el), []);
   return (
     <div ref={attach} className={styles.strip} data-testid="episode-strip">
       <div

@@ -1,0 +1,57 @@
+import { type RefObject, useLayoutEffect, useRef } from "react";
+
+// The change of look when a tile gains or loses the focus, run by the compositor. CSS transitions would
+// do the same but send four DOM events per tile and move, each one through the page's event system.
+
+const LOOK_MS = 150;
+const GROW: Keyframe[] = [{ transform: "scale(1)" }, { transform: "scale(1.06)" }];
+const SHRINK: Keyframe[] = [{ transform: "scale(1.06)" }, { transform: "scale(1)" }];
+const SHOW: Keyframe[] = [{ opacity: 0 }, { opacity: 1 }];
+const HIDE: Keyframe[] = [{ opacity: 1 }, { opacity: 0 }];
+/** Set on the tile while its focused face fades out, which keeps that face visible until it has. */
+export const FADING_ATTR = "data-fading";
+
+interface Look {
+  scale: Animation;
+  fade: Animation;
+}
+
+/**
+ * Animates `tile` (its scale) and `face` (the focused face's opacity) towards the look of `focused`. The
+ * end states are the stylesheet's; the animations only run between them, and a change half-way turns the
+ * running ones round from where they are.
+ */
+export function useFocusLook(focused: boolean): {
+  tile: RefObject<HTMLDivElement | null>;
+  face: RefObject<HTMLDivElement | null>;
+} {
+  const tile = useRef<HTMLDivElement | null>(null);
+  const face = useRef<HTMLDivElement | null>(null);
+  const look = useRef<Look | null>(null);
+  const shown = useRef(focused);
+  useLayoutEffect(() => {
+    if (shown.current === focused) return;
+    shown.current = focused;
+    const t = tile.current;
+    const f = face.current;
+    if (!t || !f || typeof t.animate !== "function") return;
+    if (focused) t.removeAttribute(FADING_ATTR);
+    else t.setAttribute(FADING_ATTR, "");
+    const running = look.current;
+    if (running && running.fade.playState === "running") {
+      running.scale.reverse();
+      running.fade.reverse();
+      return;
+    }
+    const scale = t.animate(focused ? GROW : SHRINK, { duration: LOOK_MS, easing: "ease-out" });
+    const fade = f.animate(focused ? SHOW : HIDE, { duration: LOOK_MS });
+    const mine: Look = { scale, fade };
+    look.current = mine;
+    fade.onfinish = () => {
+      if (look.current !== mine) return;
+      look.current = null;
+      if (!shown.current) t.removeAttribute(FADING_ATTR);
+    };
+  }, [focused]);
+  return { tile, face };
+}
