@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "@playwright/test";
+import type { Browser } from "@playwright/test";
 import { startHost } from "../host/server";
 import { sampleCatalogue } from "../sample-services/catalogue/catalogue_service";
 import { type BenchContext, median, percentile } from "./bench_util";
@@ -39,37 +39,25 @@ async function startTvHost(ctx: BenchContext, store: Record<string, unknown>): P
 }
 
 // Kept as text: the bench runs under a loader that wraps named functions in a helper the page lacks.
-const ARM_SOURCE = `(id) => { window.__tvBench = new Promise((resolve) => {
-  let t0 = -1;
-  const onKey = (e) => {
-    if (e.key === "ArrowRight" && t0 < 0) t0 = e.timeStamp;
-  };
-  window.addEventListener("keydown", onKey, { capture: true });
+// Installed once, so that nothing of the bench runs in the page between a press and its frame but its
+// own key listener: each right-arrow press notes its time and the tile after the focused one, and
+// reports through a binding once that tile is drawn focused.
+const WATCH_SOURCE = `() => {
+  let pending = null;
   const observer = new MutationObserver(() => {
-    if (t0 < 0 || !document.querySelector('[data-testid="' + id + '"] [data-focused]')) return;
-    observer.disconnect();
-    window.removeEventListener("keydown", onKey, { capture: true });
+    if (!pending || !document.querySelector('[data-testid="' + pending.id + '"] [data-focused]')) return;
+    const { t0 } = pending;
+    pending = null;
     // The frame in which the focused look is drawn, then the task after its paint.
-    requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0), 0));
+    requestAnimationFrame(() => setTimeout(() => window.__tvBenchDone(performance.now() - t0), 0));
   });
   observer.observe(document.body, { subtree: true, childList: true, attributeFilter: ["data-focused"] });
-  // A press that never shows its tile counts as missed.
-  setTimeout(() => resolve(-1), 5000);
-}); }`;
-
-/**
- * Arms a measurement in the page: from the next right-arrow key-down (its event time) to the frame after
- * the tile with `testId` is drawn focused.
- */
-async function arm(page: Page, testId: string): Promise<void> {
-  await page.evaluate(`(${ARM_SOURCE})(${JSON.stringify(testId)})`);
-}
-
-async function pressRight(page: Page, episode: number): Promise<number> {
-  await arm(page, `episode-tile-${episode}`);
-  await page.keyboard.press("ArrowRight");
-  return (await page.evaluate("window.__tvBench")) as number;
-}
+  window.addEventListener("keydown", (e) => {
+    if (e.key !== "ArrowRight" || !window.__tvBenchOn) return;
+    const m = /^episode-tile-(\\d+)$/.exec(document.activeElement?.getAttribute("data-testid") ?? "");
+    pending = m ? { id: "episode-tile-" + (Number(m[1]) + 1), t0: e.timeStamp } : null;
+  }, { capture: true });
+}`;
 
 /** Right arrow to the next tile painted focused on a season of 40 episodes, with the CPU slowed four times. */
 export async function tvDetailBench(browser: Browser, ctx: BenchContext): Promise<string[]> {
@@ -92,11 +80,29 @@ export async function tvDetailBench(browser: Browser, ctx: BenchContext): Promis
     await page.keyboard.press("ArrowDown");
     await page.waitForFunction(`document.activeElement?.getAttribute("data-testid") === "episode-tile-1"`);
 
+    let report: ((ms: number) => void) | null = null;
+    await page.exposeFunction("__tvBenchDone", (ms: number) => report?.(ms));
+    await page.evaluate(`(${WATCH_SOURCE})()`);
+    const pressRight = async (): Promise<number> => {
+      const done = new Promise<number>((resolve) => {
+        // A press that never shows its tile counts as missed.
+        const timer = setTimeout(() => resolve(-1), 5000);
+        report = (ms) => {
+          clearTimeout(timer);
+          resolve(ms);
+        };
+      });
+      await page.keyboard.press("ArrowRight");
+      return done;
+    };
+
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     const times: number[] = [];
     for (let pass = 0; pass < 2; pass++) {
-      for (let ep = 2; ep <= 21; ep++) times.push(await pressRight(page, ep));
+      await page.evaluate("window.__tvBenchOn = true");
+      for (let ep = 2; ep <= 21; ep++) times.push(await pressRight());
+      await page.evaluate("window.__tvBenchOn = false");
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
       for (let ep = 20; ep >= 1; ep--) {
         await page.keyboard.press("ArrowLeft");
@@ -108,6 +114,7 @@ export async function tvDetailBench(browser: Browser, ctx: BenchContext): Promis
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     }
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    if (process.env.BENCH_VERBOSE) console.log(times.map((t) => t.toFixed(1)).join(" "));
     const seen = times.filter((t) => t >= 0);
     const missed = times.length - seen.length;
     return [

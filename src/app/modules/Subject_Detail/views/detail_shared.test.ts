@@ -333,8 +333,8 @@ describe("television strip and page arithmetic", () => {
   });
 
   it("builds the tiles in view and a few beyond", () => {
-    expect(_stripRange(0, 1920, 40)).toEqual([0, 22]);
-    expect(_stripRange(2000, 1920, 40)).toEqual([13, 40]);
+    expect(_stripRange(0, 1920, 40)).toEqual([0, 26]);
+    expect(_stripRange(2000, 1920, 40)).toEqual([9, 40]);
     expect(_stripRange(0, 1920, 5)).toEqual([0, 5]);
   });
 

@@ -63,8 +63,11 @@ export enum _Section {
 /** One tile and its gap along the strip. */
 export const TILE_STRIDE = 110;
 export const STRIP_INSET = 48;
-/** Tiles built beyond each edge of the visible part of the strip. */
-const STRIP_BUFFER = 4;
+// Tiles built beyond each edge of the visible part of the strip; built again when fewer than STRIP_KEEP
+// or more than STRIP_TRIM remain there.
+const STRIP_BUFFER = 8;
+const STRIP_KEEP = 2;
+const STRIP_TRIM = 12;
 
 /** Focuses a node whose control is built; answers false when there is none. */
 function focusNode(node: FocusNode | undefined): boolean {
@@ -759,6 +762,16 @@ interface StripProps {
   progress: number;
 }
 
+/** Runs `fn` once the page has time to spare, soon in any case; answers a cancel. */
+function whenIdle(fn: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(fn, { timeout: 300 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(fn, 50);
+  return () => clearTimeout(id);
+}
+
 /** Which tiles to build for a strip offset and width. */
 export function _stripRange(
   offset: number,
@@ -789,50 +802,47 @@ const _EpisodeStrip = function EpisodeStrip({
   useEffect(() => {
     const strip = st._stripScroll;
     const width = strip.viewport || windowSize.width;
-    let later = 0;
-    let pending: [number, number] | null = null;
+    const around = (low: number, high: number, buffer: number): [number, number] => [
+      _stripRange(low, width, count, buffer)[0],
+      _stripRange(high, width, count, buffer)[1],
+    ];
+    const covers = (outer: [number, number], inner: [number, number]) =>
+      outer[0] <= inner[0] && outer[1] >= inner[1];
+    let later: (() => void) | null = null;
     const cancelLater = () => {
-      if (later) cancelAnimationFrame(later);
-      later = 0;
-      pending = null;
+      later?.();
+      later = null;
+    };
+    const apply = (next: [number, number], sync: boolean) => {
+      cancelLater();
+      if (shown.current[0] === next[0] && shown.current[1] === next[1]) return;
+      shown.current = next;
+      if (sync) flushSync(() => setRange(next));
+      else setRange(next);
     };
     const update = (offset: number, sync: boolean, passing?: number) => {
+      // A move in progress shows both ends on its way.
       const low = Math.min(offset, passing ?? offset);
       const high = Math.max(offset, passing ?? offset);
-      // A move in progress shows both ends on its way; its end trims the range again.
-      const next: [number, number] = [_stripRange(low, width, count)[0], _stripRange(high, width, count)[1]];
       const cur = shown.current;
-      if (cur[0] === next[0] && cur[1] === next[1]) {
+      // The built tiles stay while a few remain beyond the view on each side and not too many: the strip
+      // is rebuilt every few tiles, not on every move.
+      if (covers(cur, around(low, high, STRIP_KEEP)) && covers(around(low, high, STRIP_TRIM), cur)) {
         cancelLater();
         return;
       }
-      const inView: [number, number] = [
-        _stripRange(low, width, count, 0)[0],
-        _stripRange(high, width, count, 0)[1],
-      ];
-      if (cur[0] <= inView[0] && cur[1] >= inView[1]) {
-        // Every tile in view is built: the buffer is topped up after the frame that shows the move, so
-        // that building it never delays that frame.
-        pending = next;
-        if (!later)
-          later = requestAnimationFrame(() => {
-            later = requestAnimationFrame(() => {
-              later = 0;
-              const p = pending;
-              pending = null;
-              if (p) {
-                shown.current = p;
-                setRange(p);
-              }
-            });
-          });
+      const next = around(low, high, STRIP_BUFFER);
+      if (!covers(cur, around(low, high, 0))) {
+        apply(next, sync);
         return;
       }
+      // Every tile in view is built: the rest waits until the page has time to spare, so that building it
+      // never delays the frame that shows a move.
       cancelLater();
-      shown.current = next;
-      const apply = () => setRange(next);
-      if (sync) flushSync(apply);
-      else apply();
+      later = whenIdle(() => {
+        later = null;
+        apply(next, false);
+      });
     };
     update(strip.attached ? strip.offset : 0, false);
     const off = strip.addListener(update);
