@@ -48,8 +48,12 @@ const WATCH_SOURCE = `() => {
     if (!pending || !document.querySelector('[data-testid="' + pending.id + '"] [data-focused]')) return;
     const { t0 } = pending;
     pending = null;
-    // The frame in which the focused look is drawn, then the task after its paint.
-    requestAnimationFrame(() => setTimeout(() => window.__tvBenchDone(performance.now() - t0), 0));
+    // The frame in which the focused look is drawn, then the first task after its paint: an urgent one,
+    // so that work queued behind the paint is not counted.
+    const done = () => window.__tvBenchDone(performance.now() - t0);
+    requestAnimationFrame(() =>
+      window.scheduler?.postTask ? scheduler.postTask(done, { priority: "user-blocking" }) : setTimeout(done, 0),
+    );
   });
   observer.observe(document.body, { subtree: true, childList: true, attributeFilter: ["data-focused"] });
   window.addEventListener("keydown", (e) => {
@@ -92,8 +96,11 @@ export async function tvDetailBench(browser: Browser, ctx: BenchContext): Promis
           resolve(ms);
         };
       });
-      await page.keyboard.press("ArrowRight");
-      return done;
+      // A remote's key comes up well after its frame, not a moment after it went down.
+      await page.keyboard.down("ArrowRight");
+      const ms = await done;
+      await page.keyboard.up("ArrowRight");
+      return ms;
     };
 
     const cdp = await page.context().newCDPSession(page);
