@@ -145,8 +145,11 @@ export const NavigatorView = observer(function NavigatorView() {
     };
     window.addEventListener("popstate", onPop);
 
-    // A focused element that is removed fires no event: watch the tree as well.
-    const onFocusOut = () => setTimeout(restoreFocus, 0);
+    // Focus that leaves for nowhere goes back to the top route. A move to another element needs nothing,
+    // and a focused element that is removed fires no event: the tree is watched for that.
+    const onFocusOut = (e: FocusEvent) => {
+      if (!e.relatedTarget) setTimeout(restoreFocus, 0);
+    };
     document.addEventListener("focusout", onFocusOut);
     const observer = new MutationObserver(() => {
       if (document.activeElement === document.body) restoreFocus();

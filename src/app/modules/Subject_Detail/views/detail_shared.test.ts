@@ -23,7 +23,14 @@ import {
 } from "./detail_shared";
 import { _heroHeight } from "./mobile_detail";
 import { _episodeMarks, _gridColumns, _gridTileLabel, _movieButtonLook, _percent } from "./mobile_episodes";
-import { _castFit, _episodesSubline, _scrollDimOpacity, _stripRange, _stripTarget } from "./tv_detail";
+import {
+  _castFit,
+  _episodesSubline,
+  _scrollDimOpacity,
+  _stripPlan,
+  _stripRange,
+  _stripTarget,
+} from "./tv_detail";
 
 vi.mock("../../video_player/views/video_player_view", () => ({ VideoPlayerView: () => null }));
 vi.mock("../../video_player/bindings/video_player_binding", () => ({
@@ -336,6 +343,18 @@ describe("television strip and page arithmetic", () => {
     expect(_stripRange(0, 1920, 40)).toEqual([0, 26]);
     expect(_stripRange(2000, 1920, 40)).toEqual([9, 40]);
     expect(_stripRange(0, 1920, 5)).toEqual([0, 5]);
+  });
+
+  // 1920 wide, 40 tiles: at offset 0 tiles 0 to 18 are in view.
+  it.each([
+    ["enough beyond the view on both sides", [0, 26], 0, 0, { when: "keep" }],
+    ["a move that stays inside the kept tiles", [0, 26], 0, 660, { when: "keep" }],
+    ["few left ahead, all in view built", [0, 26], 770, 770, { when: "idle", next: [0, 33] }],
+    ["a tile in view missing", [0, 26], 1100, 1100, { when: "now", next: [1, 36] }],
+    ["too many left behind", [0, 40], 2000, 2000, { when: "idle", next: [9, 40] }],
+    ["a long move needs both of its ends", [0, 26], 2000, 0, { when: "now", next: [0, 40] }],
+  ] as const)("strip tiles: %s", (_name, built, a, b, plan) => {
+    expect(_stripPlan([built[0], built[1]], a, b, 1920, 40)).toEqual(plan);
   });
 
   it.each([

@@ -762,6 +762,34 @@ interface StripProps {
   progress: number;
 }
 
+export type _StripPlan = { when: "keep" } | { when: "now" | "idle"; next: [number, number] };
+
+/**
+ * What the strip does with its built tiles `built` while the view shows offsets between `a` and `b` (the
+ * two ends of a move, or one offset twice). It keeps them while a few remain beyond the view on each side
+ * and not too many, so that it builds again every few tiles rather than on every move; it builds at once
+ * when a tile in view is missing, and otherwise when the page has time to spare, so that building never
+ * delays the frame that shows a move.
+ */
+export function _stripPlan(
+  built: [number, number],
+  a: number,
+  b: number,
+  width: number,
+  count: number,
+): _StripPlan {
+  const low = Math.min(a, b);
+  const high = Math.max(a, b);
+  const around = (buffer: number): [number, number] => [
+    _stripRange(low, width, count, buffer)[0],
+    _stripRange(high, width, count, buffer)[1],
+  ];
+  const covers = (outer: [number, number], inner: [number, number]) =>
+    outer[0] <= inner[0] && outer[1] >= inner[1];
+  if (covers(built, around(STRIP_KEEP)) && covers(around(STRIP_TRIM), built)) return { when: "keep" };
+  return { when: covers(built, around(0)) ? "idle" : "now", next: around(STRIP_BUFFER) };
+}
+
 /** Runs `fn` once the page has time to spare, soon in any case; answers a cancel. */
 function whenIdle(fn: () => void): () => void {
   if (typeof requestIdleCallback === "function") {
@@ -802,12 +830,6 @@ const _EpisodeStrip = function EpisodeStrip({
   useEffect(() => {
     const strip = st._stripScroll;
     const width = strip.viewport || windowSize.width;
-    const around = (low: number, high: number, buffer: number): [number, number] => [
-      _stripRange(low, width, count, buffer)[0],
-      _stripRange(high, width, count, buffer)[1],
-    ];
-    const covers = (outer: [number, number], inner: [number, number]) =>
-      outer[0] <= inner[0] && outer[1] >= inner[1];
     let later: (() => void) | null = null;
     const cancelLater = () => {
       later?.();
@@ -821,28 +843,16 @@ const _EpisodeStrip = function EpisodeStrip({
       else setRange(next);
     };
     const update = (offset: number, sync: boolean, passing?: number) => {
-      // A move in progress shows both ends on its way.
-      const low = Math.min(offset, passing ?? offset);
-      const high = Math.max(offset, passing ?? offset);
-      const cur = shown.current;
-      // The built tiles stay while a few remain beyond the view on each side and not too many: the strip
-      // is rebuilt every few tiles, not on every move.
-      if (covers(cur, around(low, high, STRIP_KEEP)) && covers(around(low, high, STRIP_TRIM), cur)) {
-        cancelLater();
-        return;
-      }
-      const next = around(low, high, STRIP_BUFFER);
-      if (!covers(cur, around(low, high, 0))) {
-        apply(next, sync);
-        return;
-      }
-      // Every tile in view is built: the rest waits until the page has time to spare, so that building it
-      // never delays the frame that shows a move.
+      const plan = _stripPlan(shown.current, offset, passing ?? offset, width, count);
       cancelLater();
-      later = whenIdle(() => {
-        later = null;
-        apply(next, false);
-      });
+      if (plan.when === "now") apply(plan.next, sync);
+      else if (plan.when === "idle") {
+        const next = plan.next;
+        later = whenIdle(() => {
+          later = null;
+          apply(next, false);
+        });
+      }
     };
     update(strip.attached ? strip.offset : 0, false);
     const off = strip.addListener(update);
