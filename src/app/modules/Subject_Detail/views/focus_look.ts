@@ -9,7 +9,7 @@ const SHRINK: Keyframe[] = [{ transform: "scale(1.06)" }, { transform: "scale(1)
 const SHOW: Keyframe[] = [{ opacity: 0 }, { opacity: 1 }];
 const HIDE: Keyframe[] = [{ opacity: 1 }, { opacity: 0 }];
 /** Set on the tile while its focused face fades out, which keeps that face visible until it has. */
-export const FADING_ATTR = "data-fading";
+const FADING_ATTR = "data-fading";
 
 interface Look {
   scale: Animation;
