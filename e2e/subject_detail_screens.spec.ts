@@ -116,6 +116,35 @@ test.describe("television title page", () => {
     await expect(app.getByTestId("episode-tile-40")).toBeFocused();
   });
 
+  test("a tile's focused look comes and goes, and turns round when the focus comes straight back", async ({
+    app,
+    host,
+  }) => {
+    // The focused face of a tile as drawn: its visibility and opacity, and the tile's scale.
+    const look = (ep: number) =>
+      app.getByTestId(`episode-tile-${ep}`).evaluate((host) => {
+        const face = getComputedStyle(host.querySelector('[aria-hidden="true"]')!);
+        const scale = new DOMMatrix(getComputedStyle(host.firstElementChild!).transform).a;
+        return { visibility: face.visibility, opacity: Number(face.opacity), scale: Math.round(scale * 100) };
+      });
+    const shown = { visibility: "visible", opacity: 1, scale: 106 };
+    const resting = { visibility: "hidden", opacity: 0, scale: 100 };
+    await openTvTitle(app, host, SERIES);
+    await app.keyboard.press("ArrowDown");
+    await app.keyboard.press("ArrowDown");
+    await expect(app.getByTestId("episode-tile-7")).toBeFocused();
+    await expect.poll(() => look(7)).toEqual(shown);
+    await app.keyboard.press("ArrowRight");
+    await expect.poll(() => look(8)).toEqual(shown);
+    await expect.poll(() => look(7)).toEqual(resting);
+    // Back before either change has ended.
+    await app.keyboard.press("ArrowRight");
+    await app.keyboard.press("ArrowLeft");
+    await expect(app.getByTestId("episode-tile-8")).toBeFocused();
+    await expect.poll(() => look(8)).toEqual(shown);
+    await expect.poll(() => look(9)).toEqual(resting);
+  });
+
   test("a film has only its actions and never scrolls", async ({ app, host }) => {
     await openTvTitle(app, host, FILM);
     await expect(app.getByTestId("tv-episodes")).toHaveCount(0);
