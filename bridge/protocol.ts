@@ -37,13 +37,8 @@ export interface BridgeError {
   code?: string;
 }
 
-/**
- * Codes the host answers with. The relay's: CONNECT_TIMEOUT, RECEIVE_TIMEOUT, TOTAL_TIMEOUT, NETWORK,
- * BAD_URL, BAD_REQUEST, ABORTED, TOO_LARGE. The bridge's: NO_HANDLER (no such channel or method),
- * UNKNOWN_METHOD (no such bridge method), BAD_PARAMS, INTERNAL. The client adds CLOSED for calls cut off
- * by the socket closing.
- */
-export type BridgeErrorCode =
+/** The HTTP relay's failures. */
+export type RelayErrorCode =
   | "CONNECT_TIMEOUT"
   | "RECEIVE_TIMEOUT"
   | "TOTAL_TIMEOUT"
@@ -51,12 +46,15 @@ export type BridgeErrorCode =
   | "BAD_URL"
   | "BAD_REQUEST"
   | "ABORTED"
-  | "TOO_LARGE"
-  | "NO_HANDLER"
-  | "UNKNOWN_METHOD"
-  | "BAD_PARAMS"
-  | "INTERNAL"
-  | "CLOSED";
+  | "TOO_LARGE";
+
+/**
+ * Codes the host answers with: the relay's, and the bridge's: NO_HANDLER (no such channel or method),
+ * UNKNOWN_METHOD (no such bridge method), BAD_PARAMS, INTERNAL. The client adds CLOSED for calls cut off
+ * by the socket closing.
+ */
+export type BridgeErrorCode =
+  RelayErrorCode | "NO_HANDLER" | "UNKNOWN_METHOD" | "BAD_PARAMS" | "INTERNAL" | "CLOSED";
 
 export interface BridgeEventMessage<E extends keyof BridgeEvents = keyof BridgeEvents> {
   event: E;

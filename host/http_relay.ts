@@ -4,23 +4,13 @@ import { STATUS_CODES } from "node:http";
 import type { Readable } from "node:stream";
 import zlib from "node:zlib";
 import { Agent, type Dispatcher, request } from "undici";
-import type { HttpRelayRequest, HttpRelayResponse } from "../bridge/protocol";
+import type { HttpRelayRequest, HttpRelayResponse, RelayErrorCode } from "../bridge/protocol";
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
 export const DEFAULT_RECEIVE_TIMEOUT_MS = 30_000;
 export const MAX_REDIRECTS = 20;
 /** A relayed answer is held whole in memory and sent over the bridge; media and files have their own paths. */
 export const MAX_RELAY_BODY_BYTES = 64 * 1024 * 1024;
-
-export type RelayErrorCode =
-  | "CONNECT_TIMEOUT"
-  | "RECEIVE_TIMEOUT"
-  | "TOTAL_TIMEOUT"
-  | "NETWORK"
-  | "BAD_URL"
-  | "BAD_REQUEST"
-  | "ABORTED"
-  | "TOO_LARGE";
 
 export class RelayError extends Error {
   constructor(

@@ -8,22 +8,14 @@ import { ApiProvider } from "../../../data/api_provider";
 import type { JsonMap } from "../../../model/json_fields";
 import type { Subject } from "../../../model/Subject";
 import { DownloadItem, DownloadService } from "../../../services/download_service";
+import { deferred } from "../../video_player/controllers/player_test_kit";
 import { SubjectDetailBinding } from "../bindings/subject_detail_binding";
 import { SubjectDetailController } from "./subject_detail_controller";
 import type { TrailerPlayer } from "./trailer_player";
 
 export const Blank = () => null;
 
-/** A promise with its settle functions in hand. */
-export function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred };
 
 export type PlaybackArgs = { subject: Subject; season: string; episode: string };
 

@@ -25,6 +25,7 @@ import {
   useFocusHandback,
   white,
 } from "./detail_shared";
+import shared from "./detail_shared.module.css";
 import styles from "./mobile_detail.module.css";
 import { _MobileEpisodes, _MovieDownloadButton } from "./mobile_episodes";
 
@@ -129,7 +130,7 @@ const _PlayButton = observer(function PlayButton() {
           if (!loading) info.onPlay();
         }}
       >
-        {loading ? <span className={styles.spinner} /> : <Icon name="play_arrow" size={26} />}
+        {loading ? <span className={shared.spinner} /> : <Icon name="play_arrow" size={26} />}
         <span>{info.label}</span>
       </button>
       {info.progress !== null && info.progress > 0 && (

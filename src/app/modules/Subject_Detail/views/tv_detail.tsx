@@ -47,6 +47,7 @@ import {
   RESIZE_TV_POSTER,
   white,
 } from "./detail_shared";
+import shared from "./detail_shared.module.css";
 import { useFocusLook } from "./focus_look";
 import { ScrollCtl } from "./scroll_ctl";
 import styles from "./tv_detail.module.css";
@@ -391,7 +392,7 @@ export function _TvButton({
           aria-busy={loading || undefined}
         >
           <span className={styles.buttonIcon}>
-            {loading ? <span className={styles.spinner} /> : <Icon name={icon} size={22} />}
+            {loading ? <span className={shared.spinner} /> : <Icon name={icon} size={22} />}
           </span>
           <span className={styles.buttonLabel}>{label}</span>
         </div>
