@@ -837,7 +837,6 @@ const _EpisodeStrip = function EpisodeStrip({
       later = null;
     };
     const apply = (next: [number, number], sync: boolean) => {
-      cancelLater();
       if (shown.current[0] === next[0] && shown.current[1] === next[1]) return;
       shown.current = next;
       if (sync) flushSync(() => setRange(next));
