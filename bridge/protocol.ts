@@ -109,6 +109,12 @@ export interface MediaRegistration {
 }
 
 export interface BridgeMethods {
+  /**
+   * Asks for events by name. The capability that sends one first replays the state a late subscriber
+   * needs (held deep links, every download's status), ahead of this answer. The client sends it when an
+   * event gets its first listener.
+   */
+  "events.subscribe": { params: { events: string[] }; result: null };
   "store.load": { params: undefined; result: StoreLoadResult };
   /** Applied in order; callers never wait for the file. */
   "store.write": { params: { ops: StoreOp[] }; result: null };

@@ -145,7 +145,7 @@ test.describe("deep links", () => {
       "npx",
       [
         "tsx",
-        "host/link_cli.ts",
+        "host/links/link_cli.ts",
         "--data-dir",
         host.dataDir,
         `vesk-tv-app://com.quibra.movie/details/${FILM}`,

@@ -4,7 +4,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import type { ServiceName } from "../bridge/protocol";
-import { defaultDataDir, defaultStaticDir } from "./cli_paths";
+import { defaultDataDir, defaultStaticDir } from "./core/cli_paths";
 import { startHost } from "./server";
 
 const USAGE =

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { HostPageConfig } from "../bridge/protocol";
-import { sendLink } from "./link_cli";
+import { sendLink } from "./links/link_cli";
 import { startHost } from "./server";
 import { startTestHost, type TestHost } from "./test_support";
 

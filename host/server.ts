@@ -1,18 +1,26 @@
-// The host: serves the application on loopback and answers its bridge, media proxy and link intake.
+// The host: serves the application on loopback and answers its bridge. Everything else (store, HTTP,
+// media proxy, links, ...) is a capability module registered from capabilities.ts; see capability.ts.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
-import { BRIDGE_PATH, type HostPageConfig, MEDIA_PATH, type ServiceName } from "../bridge/protocol";
-import { BridgeSession } from "./bridge_session";
-import { checkLinkUri, DeepLinkHub, handleLinkPost, LINK_PATH } from "./link_intake";
-import { MediaRegistry, proxyMedia } from "./media_proxy";
-import { processAlive, readRunFile, removeRunFile, runFilePath, writeRunFile } from "./run_file";
-import { newSecret, secretMatches } from "./secret";
-import { serveStatic } from "./static_files";
-import { StoreFile } from "./store_file";
-import { tvChannelMethods } from "./tv_channel";
+import { BRIDGE_PATH, type BridgeEvents, type HostPageConfig, type ServiceName } from "../bridge/protocol";
+import { BridgeSession } from "./bridge/session";
+import { capabilities } from "./capabilities";
+import {
+  type CapabilityFactory,
+  CapabilityRegistry,
+  type HostContext,
+  type Route,
+  type SecretRule,
+} from "./capability";
+import { channelCapability } from "./channel/tv_channel";
+import { processAlive, readRunFile, removeRunFile, runFilePath, writeRunFile } from "./core/run_file";
+import { newSecret, secretMatches } from "./core/secret";
+import { serveStatic } from "./http/static_files";
+import { linksCapability } from "./links/capability";
+import { LINK_SECRET_HEADER } from "./links/link_intake";
 
 export interface HostOptions {
   /** 0 picks a free port. */
@@ -23,6 +31,8 @@ export interface HostOptions {
   staticDir: string;
   services: Partial<Record<ServiceName, string>>;
   log?: (line: string) => void;
+  /** More capabilities after the built-in ones (tests). */
+  extraCapabilities?: CapabilityFactory[];
 }
 
 export interface RunningHost {
@@ -74,6 +84,22 @@ async function claimDataDir(dataDir: string): Promise<void> {
   }
 }
 
+function secretGiven(rule: SecretRule, req: http.IncomingMessage, url: URL, secret: string): boolean {
+  if (rule === "none") return true;
+  const given = rule === "query" ? url.searchParams.get("k") : req.headers[LINK_SECRET_HEADER];
+  return secretMatches(given, secret);
+}
+
+function plainAnswer(
+  res: http.ServerResponse,
+  status: number,
+  text: string,
+  extra: Record<string, string> = {},
+) {
+  res.writeHead(status, { "content-type": "text/plain; charset=utf-8", ...extra });
+  res.end(text);
+}
+
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const log = opts.log ?? (() => {});
   const dataDir = path.resolve(opts.dataDir);
@@ -83,15 +109,69 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const config: HostPageConfig = { secret, bridgePath: BRIDGE_PATH, services };
 
   await claimDataDir(dataDir);
-  const store = await StoreFile.open(dataDir, { log });
-  if (store.recovered) log(`store: ${store.recovered.reason}; the old file is ${store.recovered.movedTo}`);
 
-  const media = new MediaRegistry();
-  const links = new DeepLinkHub();
-  const channels = tvChannelMethods({ tv: opts.tv });
   const sessions = new Set<BridgeSession>();
+  let nextConnection = 1;
   let hostPort = 0;
   let origin = "";
+  const ctx: HostContext = {
+    dataDir,
+    tv: opts.tv,
+    services,
+    secret,
+    log,
+    origin: () => origin,
+    broadcast<E extends keyof BridgeEvents>(event: E, data: BridgeEvents[E]): number {
+      let n = 0;
+      for (const s of sessions) {
+        if (!s.isSubscribed(event)) continue;
+        s.emit(event, data);
+        n++;
+      }
+      return n;
+    },
+  };
+
+  const registry = new CapabilityRegistry();
+  const closeCapabilities = async () => {
+    for (const cap of [...registry.all].reverse()) {
+      try {
+        await cap.close?.();
+      } catch (e) {
+        log(`${cap.name}: closing failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  };
+  const links = linksCapability(ctx);
+  try {
+    for (const make of [...capabilities, ...(opts.extraCapabilities ?? [])]) {
+      registry.registerCapability(await make(ctx));
+    }
+    registry.registerCapability(links);
+    registry.registerCapability(await channelCapability(() => registry.channels)(ctx));
+  } catch (e) {
+    await closeCapabilities();
+    throw e;
+  }
+
+  // The route table: the bridge, each capability's routes, and the application's files for the rest.
+  const bridgeRoute: Route = {
+    path: BRIDGE_PATH,
+    methods: ["GET", "HEAD"],
+    secret: "none",
+    handle: (_req, res) => {
+      res.writeHead(426, { upgrade: "websocket" });
+      res.end();
+    },
+  };
+  const pageRoute: Route = {
+    path: "/",
+    methods: ["GET", "HEAD"],
+    secret: "none",
+    handle: (req, res, url) => serveStatic(req, res, url.pathname, { root: staticDir, config }),
+  };
+  registry.routes.unshift(bridgeRoute);
+  const findRoute = (pathname: string) => registry.route(pathname) ?? { route: pageRoute, rest: pathname };
 
   /** Only our own address: a page reaching us under another name (DNS rebinding) gets nothing. */
   const hostAllowed = (req: http.IncomingMessage) => req.headers.host === `127.0.0.1:${hostPort}`;
@@ -104,8 +184,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
         res.end();
         return;
       }
-      res.writeHead(403, { "content-type": "text/plain; charset=utf-8" });
-      res.end("Unknown host name");
+      plainAnswer(res, 403, "Unknown host name");
       return;
     }
     let url: URL;
@@ -116,36 +195,34 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       res.end();
       return;
     }
-    const p = url.pathname;
-    if (p === LINK_PATH) {
-      handleLinkPost(req, res, secret, deliverDeepLink);
-    } else if (p.startsWith(MEDIA_PATH)) {
-      if (req.method !== "GET" && req.method !== "HEAD") {
-        res.writeHead(405, { allow: "GET, HEAD" });
+    const { route, rest } = findRoute(url.pathname);
+    if (!route.methods.includes(req.method ?? "")) {
+      if (route === pageRoute)
+        plainAnswer(res, 405, "Method not allowed", { allow: route.methods.join(", ") });
+      else {
+        res.writeHead(405, { allow: route.methods.join(", ") });
         res.end();
-      } else if (!secretMatches(url.searchParams.get("k"), secret)) {
+      }
+      req.resume();
+      return;
+    }
+    if (!secretGiven(route.secret, req, url, secret)) {
+      if (route.secret === "header") plainAnswer(res, 403, "Forbidden");
+      else {
         res.writeHead(403);
         res.end();
-      } else {
-        const reg = media.get(p.slice(MEDIA_PATH.length));
-        if (!reg) {
-          res.writeHead(404);
-          res.end();
-        } else {
-          proxyMedia(req, res, reg, log).catch((e) => {
-            log(`media: ${e instanceof Error ? e.message : String(e)}`);
-            res.destroy();
-          });
-        }
       }
-    } else if (p === BRIDGE_PATH) {
-      res.writeHead(426, { upgrade: "websocket" });
-      res.end();
-    } else {
-      serveStatic(req, res, p, { root: staticDir, config }).catch((e) => {
-        log(`static: ${e instanceof Error ? e.message : String(e)}`);
-        res.destroy();
-      });
+      req.resume();
+      return;
+    }
+    const failed = (e: unknown) => {
+      log(`http: ${route.path} failed: ${e instanceof Error ? e.message : String(e)}`);
+      res.destroy();
+    };
+    try {
+      Promise.resolve(route.handle(req, res, url, rest)).catch(failed);
+    } catch (e) {
+      failed(e);
     }
   });
 
@@ -172,22 +249,12 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const session = new BridgeSession(ws, { store, media, links, channels, log });
+      const session = new BridgeSession(nextConnection++, ws, registry, log);
       sessions.add(session);
       ws.on("close", () => sessions.delete(session));
       log("bridge: application connected");
     });
   });
-
-  function deliverDeepLink(uri: string): void {
-    const checked = checkLinkUri(uri);
-    if (!checked) {
-      log(`links: ignored a link that is not a URI: ${String(uri).slice(0, 200)}`);
-      return;
-    }
-    log(`links: ${checked}`);
-    links.deliver(checked);
-  }
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -198,7 +265,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       });
     });
   } catch (e) {
-    await store.close().catch(() => {});
+    await closeCapabilities();
     throw e;
   }
   hostPort = (server.address() as AddressInfo).port;
@@ -222,11 +289,11 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       await stopped;
       wss.close();
       try {
-        await store.close();
+        await closeCapabilities();
       } finally {
         await removeRunFile(dataDir, secret);
       }
     })());
 
-  return { url, secret, close, deliverDeepLink };
+  return { url, secret, close, deliverDeepLink: links.deliver };
 }

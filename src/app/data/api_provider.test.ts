@@ -1,7 +1,7 @@
 // The catalogue client against the sample catalogue, over real HTTP through the host's relay.
 import type http from "node:http";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { closeRelayAgents, relayHttp } from "../../../host/http_relay";
+import { closeRelayAgents, relayHttp } from "../../../host/http/relay";
 import {
   createCatalogueHandler,
   sampleCatalogue,

@@ -100,7 +100,11 @@ export class BridgeClient implements BridgePort {
 
   on<E extends keyof BridgeEvents>(event: E, listener: (data: BridgeEvents[E]) => void): () => void {
     let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
+    if (!set) {
+      this.listeners.set(event, (set = new Set()));
+      // The host sends an event only to connections that asked for it.
+      this.call("events.subscribe", { events: [event] }).catch(() => {});
+    }
     const l = listener as (data: unknown) => void;
     set.add(l);
     return () => {

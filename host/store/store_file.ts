@@ -2,7 +2,7 @@
 // Each write replaces the file atomically, so a crash leaves either the old or the new document.
 import { mkdir, open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import type { StoreLoadResult, StoreOp } from "../bridge/protocol";
+import type { StoreLoadResult, StoreOp } from "../../bridge/protocol";
 
 export const STORE_FILE_NAME = "store.json";
 const RETRY_MS = 1000;

@@ -1,7 +1,7 @@
 // `<dataDir>/host-run.json`: how the link command finds the running host.
 import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
-import { writeFileAtomic } from "./store_file";
+import { writeFileAtomic } from "../store/store_file";
 
 export const RUN_FILE_NAME = "host-run.json";
 

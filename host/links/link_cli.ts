@@ -1,9 +1,9 @@
 // `npm run link -- [--data-dir DIR] <uri>`: hands a deep link to the running host.
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { defaultDataDir } from "./cli_paths";
+import { defaultDataDir } from "../core/cli_paths";
+import { readRunFile, runFilePath } from "../core/run_file";
 import { LINK_PATH, LINK_SECRET_HEADER } from "./link_intake";
-import { readRunFile, runFilePath } from "./run_file";
 
 const USAGE = "Usage: npm run link -- [--data-dir DIR] <uri>";
 
@@ -53,6 +53,6 @@ export async function sendLink(argv: string[]): Promise<number> {
 }
 
 const entry = process.argv[1] ? path.resolve(process.argv[1]) : "";
-if (entry.endsWith(`${path.sep}host${path.sep}link_cli.ts`)) {
+if (entry.endsWith(`${path.sep}links${path.sep}link_cli.ts`)) {
   sendLink(process.argv.slice(2)).then((code) => process.exit(code));
 }

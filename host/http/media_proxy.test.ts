@@ -1,6 +1,6 @@
 import type http from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type LocalServer, listenLocal, startTestHost, type TestHost } from "./test_support";
+import { type LocalServer, listenLocal, startTestHost, type TestHost } from "../test_support";
 
 const VIDEO = Buffer.from("0123456789abcdefghij");
 

@@ -2,21 +2,20 @@ import { readFile } from "node:fs/promises";
 import type http from "node:http";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { TV_CHANNEL } from "../bridge/protocol";
-import { BridgeClient } from "../src/platform/host/bridge_client";
-import { listenDeepLinks } from "../src/platform/host/deep_links";
-import { createBridgeTransport } from "../src/platform/host/http_transport";
-import { MethodChannel, PlatformException, tvChannel } from "../src/platform/host/method_channel";
-import { TransportError } from "../src/platform/http/http_client";
-import { HostStore } from "../src/platform/store/key_value_store";
-import { DeepLinkHub } from "./link_intake";
+import { TV_CHANNEL } from "../../bridge/protocol";
+import { BridgeClient } from "../../src/platform/host/bridge_client";
+import { listenDeepLinks } from "../../src/platform/host/deep_links";
+import { createBridgeTransport } from "../../src/platform/host/http_transport";
+import { MethodChannel, PlatformException, tvChannel } from "../../src/platform/host/method_channel";
+import { TransportError } from "../../src/platform/http/http_client";
+import { HostStore } from "../../src/platform/store/key_value_store";
 import {
   type LocalServer,
   listenLocal,
   socketWithOrigin,
   startTestHost,
   type TestHost,
-} from "./test_support";
+} from "../test_support";
 
 const hosts: TestHost[] = [];
 afterEach(async () => {
@@ -129,17 +128,26 @@ describe("deep links", () => {
     expect(first).toHaveLength(3);
   });
 
-  it("queues again once the last listener has gone", () => {
-    const hub = new DeepLinkHub();
+  it("queues again once the last listener has gone", async () => {
+    const h = await host();
     const a: string[] = [];
-    const stop = hub.listen((u) => a.push(u));
-    hub.deliver("x:1");
-    stop();
-    hub.deliver("x:2");
-    hub.deliver("x:3");
-    const b: string[] = [];
-    hub.listen((u) => b.push(u));
-    expect([a, b]).toEqual([["x:1"], ["x:2", "x:3"]]);
+    const first = await h.bridge();
+    listenDeepLinks(first, (u) => a.push(u.href));
+    await first.call("deepLinks.listen", undefined);
+    h.host.deliverDeepLink("x:1");
+    await expect.poll(() => a).toEqual(["x:1"]);
+    first.close();
+    await expect
+      .poll(async () => {
+        h.host.deliverDeepLink("x:2");
+        const b: string[] = [];
+        const second = await h.bridge();
+        listenDeepLinks(second, (u) => b.push(u.href));
+        await second.call("deepLinks.listen", undefined);
+        second.close();
+        return b.includes("x:2");
+      })
+      .toBe(true);
   });
 });
 

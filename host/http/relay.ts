@@ -1,10 +1,12 @@
 // Outbound HTTP for the application: http(s) only, the client's connect and receive limits, every status
 // handed back as an answer, redirects followed here so the final address can be reported.
+import { createWriteStream } from "node:fs";
 import { STATUS_CODES } from "node:http";
-import type { Readable } from "node:stream";
+import { type Readable, Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import zlib from "node:zlib";
 import { Agent, type Dispatcher, request } from "undici";
-import type { HttpRelayRequest, HttpRelayResponse, RelayErrorCode } from "../bridge/protocol";
+import type { HttpRelayRequest, HttpRelayResponse, RelayErrorCode } from "../../bridge/protocol";
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
 export const DEFAULT_RECEIVE_TIMEOUT_MS = 30_000;
@@ -153,6 +155,15 @@ function toRelayError(e: unknown, signal?: AbortSignal): RelayError {
   }
 }
 
+/**
+ * Drops an upstream body. Destroying an undici body makes it emit an error, which would end the process
+ * without a listener.
+ */
+export function discardBody(body: Readable): void {
+  body.on("error", () => {});
+  body.destroy();
+}
+
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 /**
@@ -190,7 +201,7 @@ export async function openUpstream(rawUrl: string, opts: UpstreamOptions): Promi
     if (!REDIRECTS.has(res.statusCode) || !location) {
       return { status: res.statusCode, headers: resHeaders, body: res.body, url: url.href };
     }
-    res.body.dump().catch(() => {});
+    discardBody(res.body);
     if (hop >= MAX_REDIRECTS) throw new RelayError("Too many redirects", "NETWORK");
     let next: URL;
     try {
@@ -293,7 +304,7 @@ export async function relayHttp(req: HttpRelayRequest, signal?: AbortSignal): Pr
         chunks.push(chunk as Buffer);
       }
     } catch (e) {
-      res.body.destroy();
+      discardBody(res.body);
       throw toRelayError(e, internal.signal);
     }
     let bytes: Buffer = Buffer.concat(chunks);
@@ -320,4 +331,78 @@ export async function relayHttp(req: HttpRelayRequest, signal?: AbortSignal): Pr
     if (timer) clearTimeout(timer);
     signal?.removeEventListener("abort", onCallerAbort);
   }
+}
+
+export interface FileTransfer {
+  url: string;
+  method?: string;
+  headers?: Record<string, string>;
+  connectTimeoutMs?: number;
+  /** Limit for the answer's headers and for each silence in its body. */
+  receiveTimeoutMs?: number;
+  /** Called as bytes reach the file; `total` is the answer's length when it gave one. */
+  onProgress?(received: number, total: number | null): void;
+  /** Refuses answers longer than this (TOO_LARGE). */
+  maxBytes?: number;
+}
+
+export interface FileTransferResult {
+  status: number;
+  headers: Record<string, string>;
+  url: string;
+  /** Bytes written; 0 when the status was not a success (the body is then not written). */
+  bytes: number;
+}
+
+/**
+ * Streams a body into `file` (downloads, update packages), never holding it in memory. Only a 2xx body is
+ * written; `append` continues a file (a ranged resume), otherwise the file is replaced. A failure part
+ * way leaves what arrived in the file and throws a RelayError.
+ */
+export async function relayToFile(
+  req: FileTransfer,
+  file: string,
+  opts: { signal?: AbortSignal; append?: boolean } = {},
+): Promise<FileTransferResult> {
+  const res = await openUpstream(req.url, {
+    method: req.method ?? "GET",
+    headers: req.headers ?? {},
+    signal: opts.signal,
+    connectTimeoutMs: req.connectTimeoutMs,
+    receiveTimeoutMs: req.receiveTimeoutMs,
+  });
+  if (res.status < 200 || res.status > 299) {
+    discardBody(res.body);
+    return { status: res.status, headers: res.headers, url: res.url, bytes: 0 };
+  }
+  const lengthHeader = Number(res.headers["content-length"]);
+  const total = Number.isFinite(lengthHeader) && lengthHeader >= 0 ? lengthHeader : null;
+  const max = req.maxBytes ?? Number.POSITIVE_INFINITY;
+  if (total !== null && total > max) {
+    discardBody(res.body);
+    throw new RelayError("Response body too large", "TOO_LARGE");
+  }
+  let received = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      received += chunk.length;
+      if (received > max) {
+        done(new RelayError("Response body too large", "TOO_LARGE"));
+        return;
+      }
+      req.onProgress?.(received, total);
+      done(null, chunk);
+    },
+  });
+  try {
+    await pipeline(
+      res.body,
+      counter,
+      createWriteStream(file, { flags: opts.append ? "a" : "w", mode: 0o600 }),
+    );
+  } catch (e) {
+    discardBody(res.body);
+    throw toRelayError(e, opts.signal);
+  }
+  return { status: res.status, headers: res.headers, url: res.url, bytes: received };
 }

@@ -4,7 +4,7 @@ import { createReadStream } from "node:fs";
 import { readFile, realpath, stat } from "node:fs/promises";
 import type http from "node:http";
 import path from "node:path";
-import type { HostPageConfig } from "../bridge/protocol";
+import type { HostPageConfig } from "../../bridge/protocol";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",

@@ -4,8 +4,8 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { tempDir } from "../test_support";
 import { StoreFile } from "./store_file";
-import { tempDir } from "./test_support";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SLOTS = 200;

@@ -1,9 +1,11 @@
+import { readFile } from "node:fs/promises";
 import type http from "node:http";
+import path from "node:path";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { HttpRelayRequest } from "../bridge/protocol";
-import { RelayError, relayHttp } from "./http_relay";
-import { type LocalServer, listenLocal, unansweredPort } from "./test_support";
+import type { HttpRelayRequest } from "../../bridge/protocol";
+import { type LocalServer, listenLocal, tempDir, unansweredPort } from "../test_support";
+import { RelayError, relayHttp, relayToFile } from "./relay";
 
 let server: LocalServer;
 let other: LocalServer;
@@ -222,5 +224,34 @@ describe("failures", () => {
   it("refuses headers that are not text", async () => {
     const bad = req("/echo", { headers: { "x-n": 5 as unknown as string } });
     expect((await failure(relayHttp(bad))).code).toBe("BAD_REQUEST");
+  });
+});
+
+describe("to a file", () => {
+  it("streams a success into the file with progress, appends a resume, and writes nothing else", async () => {
+    const tmp = await tempDir();
+    try {
+      const file = path.join(tmp.dir, "out.bin");
+      const progress: number[] = [];
+      const r = await relayToFile({ url: `${server.url}/bytes`, onProgress: (n) => progress.push(n) }, file);
+      expect(r).toMatchObject({ status: 200, bytes: 6 });
+      expect(progress.at(-1)).toBe(6);
+      await relayToFile({ url: `${server.url}/bytes` }, file, { append: true });
+      expect([...(await readFile(file))]).toEqual([0, 1, 2, 253, 254, 255, 0, 1, 2, 253, 254, 255]);
+
+      const missing = path.join(tmp.dir, "missing.bin");
+      expect(await relayToFile({ url: `${server.url}/status/404` }, missing)).toMatchObject({
+        status: 404,
+        bytes: 0,
+      });
+      await expect(readFile(missing)).rejects.toThrow();
+
+      const big = await failure(
+        relayToFile({ url: `${server.url}/bytes`, maxBytes: 5 }, path.join(tmp.dir, "b")),
+      );
+      expect(big.code).toBe("TOO_LARGE");
+    } finally {
+      await tmp.remove();
+    }
   });
 });

@@ -3,8 +3,8 @@
 import { randomBytes } from "node:crypto";
 import type http from "node:http";
 import { pipeline } from "node:stream/promises";
-import type { MediaRegistration } from "../bridge/protocol";
-import { openUpstream, parseHttpUrl, RelayError } from "./http_relay";
+import type { MediaRegistration } from "../../bridge/protocol";
+import { discardBody, openUpstream, parseHttpUrl, RelayError } from "./relay";
 
 const MAX_REGISTRATIONS = 1000;
 const PASSED_HEADERS = [
@@ -93,7 +93,7 @@ export async function proxyMedia(
     if (v !== undefined) res.setHeader(name, v);
   }
   if (req.method === "HEAD") {
-    up.body.destroy();
+    discardBody(up.body);
     res.end();
     return;
   }

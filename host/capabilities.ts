@@ -1,0 +1,8 @@
+// The host's capabilities, in start-up order. A new capability adds its factory here (see capability.ts).
+// The server adds two of its own after these: links (it hands links to the running host) and the method
+// channel (it answers the channel methods every capability registered).
+import type { CapabilityFactory } from "./capability";
+import { httpCapability, mediaCapability } from "./http/capability";
+import { storeCapability } from "./store/capability";
+
+export const capabilities: CapabilityFactory[] = [storeCapability, httpCapability, mediaCapability];
