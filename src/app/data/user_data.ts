@@ -3,6 +3,7 @@ import { debugLog } from "../../platform/log";
 import { Get } from "../../platform/navigation/registry";
 import { defaultStore, type KeyValueStore } from "../../platform/store/key_value_store";
 import { isMap, type JsonMap, JsonTypeError, textForm } from "../model/json_fields";
+import { progressKey } from "../model/ProgressEntry";
 import { Subject } from "../model/Subject";
 import { AppPrefs } from "../services/app_prefs";
 
@@ -124,7 +125,7 @@ export class UserData {
   }
 
   private static _prefs(): AppPrefs | null {
-    return Get.isRegistered(AppPrefs) ? Get.find(AppPrefs) : null;
+    return Get.maybeFind(AppPrefs) ?? null;
   }
 
   // ---- stored forms and keys ----
@@ -241,7 +242,7 @@ export class UserData {
     UserData._write(CONTINUE, kept);
     for (const e of removed) {
       const id = textForm(e.subjectId);
-      UserData._s.remove(`progress_${id}`);
+      UserData._s.remove(progressKey(id));
       UserData._announce({ kind: "progress", op: "delete", subjectId: id, payload: null });
     }
     return removed.length;
@@ -445,8 +446,8 @@ export class UserData {
 
     UserData._write(CONTINUE, merged);
     for (const [id, value] of progress) {
-      if (value) UserData._s.write(`progress_${id}`, value);
-      else UserData._s.remove(`progress_${id}`);
+      if (value) UserData._s.write(progressKey(id), value);
+      else UserData._s.remove(progressKey(id));
     }
     UserData._write(MY_LIST, mineKept);
   }

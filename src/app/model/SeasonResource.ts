@@ -1,4 +1,5 @@
 import { asMap, assignInit, int, type JsonMap, listOf, type ModelInit, opt, text } from "./json_fields";
+import { isWholeNumberText } from "./numbers";
 import { Resolution } from "./Resolution";
 
 const resolutionList = listOf(Resolution.fromJson);
@@ -24,6 +25,17 @@ export class SeasonResource {
     m.allEp = opt(j, "allEp", c, text);
     m.resolutions = opt(j, "resolutions", c, resolutionList) ?? [];
     return m;
+  }
+
+  /** Its episode numbers: the "allEp" pieces that read as whole numbers, in order, else 1 to maxEp. */
+  episodeNumbers(): number[] {
+    const listed: number[] = [];
+    for (const piece of (this.allEp ?? "").split(",")) {
+      const t = piece.trim();
+      if (isWholeNumberText(t)) listed.push(Number.parseInt(t, 10));
+    }
+    if (listed.length > 0) return listed;
+    return Array.from({ length: Math.max(0, this.maxEp ?? 0) }, (_, i) => i + 1);
   }
 
   toJson(): JsonMap {

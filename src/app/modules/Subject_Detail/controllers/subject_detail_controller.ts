@@ -1,6 +1,4 @@
 import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
-import { windowSize } from "../../../../platform/device/window_size";
-import { JsonNumber } from "../../../../platform/json/lossless_json";
 import { debugLog } from "../../../../platform/log";
 import { Controller } from "../../../../platform/navigation/controller";
 import { Nav } from "../../../../platform/navigation/navigator";
@@ -9,17 +7,23 @@ import { defaultStore, type KeyValueStore } from "../../../../platform/store/key
 import { ApiProvider } from "../../../data/api_provider";
 import { UserData } from "../../../data/user_data";
 import { isMap, type JsonMap, textForm } from "../../../model/json_fields";
+import { ProgressEntries, type SavedPoint } from "../../../model/ProgressEntry";
 import { Resource } from "../../../model/Resource";
 import { Star } from "../../../model/Star";
-import { StreamInfo } from "../../../model/StreamInfo";
 import { Subject } from "../../../model/Subject";
+import { AppLinks } from "../../../routes/app_links";
 import { AuthService } from "../../../services/auth_service";
 import { Device } from "../../../services/device";
 import { type DownloadItem, DownloadService, DownloadState } from "../../../services/download_service";
-import { TvSignInView } from "../../account/views/tv_sign_in_view";
-import { HomeScreenController } from "../../home_screen/controllers/home_screen_controller";
-import { VideoPlayerBinding } from "../../video_player/bindings/video_player_binding";
-import { VideoPlayerView } from "../../video_player/views/video_player_view";
+import {
+  type EpisodeStreams,
+  fetchEpisodeStreams,
+  STREAM_FAILURES,
+  showStreamFailure,
+} from "../../../services/episode_streams";
+import { LibraryChanges } from "../../../services/library_changes";
+import { playsTrailerAt, TRAILER_MIN_WIDTH } from "../../../widgets/breakpoints";
+import { SnackPresets } from "../../../widgets/snack_presets";
 import { FocusTarget } from "./focus_target";
 import { type TrailerPlayer, type TrailerPlayerFactory, VideoElementTrailer } from "./trailer_player";
 
@@ -60,46 +64,12 @@ export const DETAIL_TIMINGS = {
   trailerStart: 2000,
 } as const;
 
-/** The window width from which the page plays its background trailer. */
-export const TRAILER_MIN_WIDTH = 900;
-
-/** A progress entry as the player writes it; null when the entry is missing or not of that shape. */
-export interface SavedPoint {
-  season: number | null;
-  episode: number | null;
-  /** Whole seconds. */
-  position: number;
-}
-
-function intOf(v: unknown): number | null | undefined {
-  if (v instanceof JsonNumber) return v.isIntegerLiteral ? v.value : undefined;
-  if (typeof v === "number" && Number.isInteger(v)) return v;
-  return undefined;
-}
-
-/**
- * Reads "progress_<id>". An entry of the wrong shape (a text season, a fractional or negative position)
- * counts as no progress: it is better to offer a fresh start than to fail every visit of the title.
- */
-export function readSavedPoint(entry: unknown): SavedPoint | null {
-  if (!isMap(entry)) return null;
-  const part = (key: string): number | null | undefined => {
-    const v = entry[key];
-    return v === undefined || v === null ? null : intOf(v);
-  };
-  const season = part("season");
-  const episode = part("episode");
-  const position = part("position");
-  if (season === undefined || episode === undefined || position === undefined) return null;
-  if (position !== null && position < 0) return null;
-  return { season, episode, position: position ?? 0 };
-}
+export { readSavedPoint, type SavedPoint } from "../../../model/ProgressEntry";
+export { TRAILER_MIN_WIDTH };
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
-
-const SNACK_BOTTOM = { position: "bottom" } as const;
 
 /** The controller of one title page: its title, seasons, cast, versions, resume point and trailer. */
 export class SubjectDetailController extends Controller {
@@ -224,17 +194,7 @@ export class SubjectDetailController extends Controller {
   }
 
   episodesFor(season: number): number[] {
-    const s = (this.resource.seasons ?? []).find((x) => x.se === season);
-    if (!s) return [];
-    const listed: number[] = [];
-    for (const piece of (s.allEp ?? "").split(",")) {
-      const t = piece.trim();
-      // Whole decimal numbers only: "2a" or "1.5" name no episode.
-      if (/^[+-]?\d+$/.test(t)) listed.push(Number.parseInt(t, 10));
-    }
-    if (listed.length > 0) return listed;
-    const max = s.maxEp ?? 0;
-    return Array.from({ length: Math.max(0, max) }, (_, i) => i + 1);
+    return this.resource.episodesFor(season);
   }
 
   get currentDub(): DubOption | null {
@@ -244,11 +204,7 @@ export class SubjectDetailController extends Controller {
 
   /** Season number → its episode numbers, for every season above 0; handed to the download service. */
   get episodeMap(): Record<number, number[]> {
-    const map: Record<number, number[]> = {};
-    for (const s of this.resource.seasons ?? []) {
-      if (s.se !== null && s.se > 0) map[s.se] = this.episodesFor(s.se);
-    }
-    return map;
+    return this.resource.episodeMap();
   }
 
   // ---- loading ----
@@ -331,7 +287,7 @@ export class SubjectDetailController extends Controller {
     runInAction(() => {
       this.isLoading = false;
     });
-    Nav.snackbar("Unavailable", "This title has no details right now.", SNACK_BOTTOM);
+    Nav.snackbar("Unavailable", "This title has no details right now.", SnackPresets.bottom);
     this._later(DETAIL_TIMINGS.unavailableBack, () => this._closePage());
   }
 
@@ -360,7 +316,7 @@ export class SubjectDetailController extends Controller {
   _loadProgress(): void {
     const id = this.subject.subjectId;
     if (!id) return;
-    const point = readSavedPoint(this.storage.read(`progress_${id}`));
+    const point = ProgressEntries.read(this.storage, id);
     const remaining = UserData.remainingSec(id);
     const fraction = UserData.progressFraction(id);
     this._applyProgress(point, remaining, fraction);
@@ -378,7 +334,7 @@ export class SubjectDetailController extends Controller {
   // ---- trailer ----
 
   initializeTrailerPlayer(): void {
-    if (this.resumeRequested || !this.trailerAllowed || windowSize.width < TRAILER_MIN_WIDTH) return;
+    if (this.resumeRequested || !this.trailerAllowed || !playsTrailerAt()) return;
     const url = this.subject.trailer?.videoAddress?.url;
     if (typeof url !== "string" || url === "") return;
     this._disposeTrailer();
@@ -487,7 +443,7 @@ export class SubjectDetailController extends Controller {
     const resource = this.resource;
 
     if (Device.isTv && this._token() === null) {
-      await Nav.to(TvSignInView, { routeName: "/tv-sign-in", preventDuplicates: false });
+      await AppLinks.openTvSignIn();
       if (this._token() === null || this.isClosed) return;
     }
 
@@ -498,43 +454,31 @@ export class SubjectDetailController extends Controller {
     });
     try {
       const offline = this._downloads()?.offlineStream(subject.subjectId, season, episode) ?? null;
-      const answer: unknown = offline
-        ? { data: { streams: [offline.toJson()] } }
-        : await this.apiProvider.fetchPlaybackInfoWithCookieManager({
-            subject,
-            season: String(season),
-            episode: String(episode),
-          });
-      const data = isMap(answer) ? answer.data : null;
-      if (data === undefined || data === null) {
-        Nav.snackbar("Error", "Failed to retrieve episode information.", SNACK_BOTTOM);
+      const found: EpisodeStreams = offline
+        ? { streams: [offline] }
+        : await fetchEpisodeStreams(this.apiProvider, subject, season, episode);
+      if (found.failure) {
+        showStreamFailure(found.failure);
       } else {
-        const list = isMap(data) ? data.streams : undefined;
-        if (!Array.isArray(list)) {
-          Nav.snackbar("Error", "Failed to retrieve episode information.", SNACK_BOTTOM);
-        } else if (list.length === 0) {
-          Nav.snackbar("No Streams Found", "This episode is currently unavailable.", SNACK_BOTTOM);
-        } else {
-          const streams = list.map((s) => StreamInfo.fromJson(s));
-          runInAction(() => {
-            this.isPlayLoading = false;
-          });
-          if (this.isClosed) return;
-          await Nav.to(VideoPlayerView, {
-            binding: VideoPlayerBinding,
-            routeName: "/video-player",
-            preventDuplicates: false,
-            arguments: { subject, resource, streams, season, episode, position: startAt * 1000 },
-          });
-          if (!this.isClosed) {
-            this._loadProgress();
-            if (this.savedSeason !== null) this.setSelectedSeason(this.savedSeason);
-          }
+        runInAction(() => {
+          this.isPlayLoading = false;
+        });
+        if (this.isClosed) return;
+        await AppLinks.openPlayer({
+          subject,
+          resource,
+          streams: found.streams,
+          season,
+          episode,
+          position: startAt * 1000,
+        });
+        if (!this.isClosed) {
+          this._loadProgress();
+          if (this.savedSeason !== null) this.setSelectedSeason(this.savedSeason);
         }
       }
-    } catch (e) {
-      Nav.snackbar("An Error Occurred", "Please check your connection and try again.", SNACK_BOTTOM);
-      debugLog(`Error loading episode: ${errorText(e)}`);
+    } catch (error) {
+      showStreamFailure({ ...STREAM_FAILURES.error, error });
     } finally {
       runInAction(() => {
         this.isPlayLoading = false;
@@ -548,18 +492,14 @@ export class SubjectDetailController extends Controller {
   }
 
   private _token(): string | null {
-    return Get.isRegistered(AuthService) ? Get.find(AuthService)._token : null;
+    return Get.maybeFind(AuthService)?._token ?? null;
   }
 
   private _downloads(): DownloadService | null {
-    return Get.isRegistered(DownloadService) ? Get.find(DownloadService) : null;
+    return Get.maybeFind(DownloadService) ?? null;
   }
 
   // ---- my list and continue watching ----
-
-  private _refreshHome(): void {
-    if (Get.isRegistered(HomeScreenController)) Get.find(HomeScreenController).refreshUserRows();
-  }
 
   toggleMyList(): void {
     if (!this.subject.subjectId) return;
@@ -567,16 +507,16 @@ export class SubjectDetailController extends Controller {
     runInAction(() => {
       this.inMyList = now;
     });
-    this._refreshHome();
+    LibraryChanges.announce();
   }
 
   removeFromContinue(): void {
     const id = this.subject.subjectId;
     if (!id) return;
     UserData.removeContinue(id);
-    this.storage.remove(`progress_${id}`);
+    ProgressEntries.remove(this.storage, id);
     this._loadProgress();
-    this._refreshHome();
+    LibraryChanges.announce();
     this.playButtonFocusNode.requestFocus();
   }
 
@@ -587,27 +527,42 @@ export class SubjectDetailController extends Controller {
   }
 
   async download(season: number, episode: number): Promise<void> {
+    const message = await this._requestDownload(season, episode);
+    if (message) Nav.snackbar("Download", message, SnackPresets.bottomWhite);
+  }
+
+  /** Starts or retries one download; answers the download service's refusal, if any. */
+  private async _requestDownload(season: number, episode: number): Promise<string | null> {
     const subject = this.subject;
     const service = this._downloads();
-    if (!subject.subjectId || !service) return;
+    if (!subject.subjectId || !service) return null;
     const existing = this.downloadFor(season, episode);
     if (existing && existing.state === DownloadState.failed) {
       await service.retry(existing);
-      return;
+      return null;
     }
-    const message = await service.download(subject, {
+    return service.download(subject, {
       season,
       episode,
       episodeMap: this.isMovie ? null : this.episodeMap,
     });
-    if (message) Nav.snackbar("Download", message, { position: "bottom", colorText: "#FFFFFF" });
   }
 
+  /**
+   * Downloads the episodes of the season shown with number `season` that have no item yet, one after
+   * another, as the season lists them (a season without a number of its own included). A refusal is
+   * shown once however many episodes it stops.
+   */
   async downloadSeason(season: number): Promise<void> {
-    for (const episode of this.episodesFor(season)) {
+    const shown = new Set<string>();
+    for (const episode of this.resource.shownSeasonEpisodes(season)) {
       if (this.isClosed) return;
       if (this._downloads()?.itemFor(this.subject.subjectId, season, episode)) continue;
-      await this.download(season, episode);
+      const message = await this._requestDownload(season, episode);
+      if (message && !shown.has(message)) {
+        shown.add(message);
+        Nav.snackbar("Download", message, SnackPresets.bottomWhite);
+      }
     }
   }
 }

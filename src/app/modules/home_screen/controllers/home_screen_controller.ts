@@ -2,6 +2,7 @@ import { action, makeObservable, observableShallow } from "mobx";
 import { Controller } from "../../../../platform/navigation/controller";
 import { UserData } from "../../../data/user_data";
 import type { Subject } from "../../../model/Subject";
+import { LibraryChanges } from "../../../services/library_changes";
 
 /** The controller of the home screen; here, its personal rows. */
 export class HomeScreenController extends Controller {
@@ -23,6 +24,7 @@ export class HomeScreenController extends Controller {
 
   override onInit(): void {
     this.refreshUserRows();
+    this.addDisposer(LibraryChanges.listen(() => this.refreshUserRows()));
   }
 
   /** Refills the four personal rows from the local library. */

@@ -1,15 +1,14 @@
 import { makeObservable, observable, observableRef, runInAction } from "mobx";
-import { debugLog } from "../../../../platform/log";
 import { Controller } from "../../../../platform/navigation/controller";
 import { Nav, type RouteEntry } from "../../../../platform/navigation/navigator";
 import { Get } from "../../../../platform/navigation/registry";
 import { ApiProvider } from "../../../data/api_provider";
 import { isMap } from "../../../model/json_fields";
 import { Resource } from "../../../model/Resource";
-import { StreamInfo } from "../../../model/StreamInfo";
+import type { StreamInfo } from "../../../model/StreamInfo";
 import { Subject } from "../../../model/Subject";
-import { VideoPlayerBinding } from "../../video_player/bindings/video_player_binding";
-import { VideoPlayerView } from "../../video_player/views/video_player_view";
+import { AppLinks } from "../../../routes/app_links";
+import { fetchEpisodeStreams, STREAM_FAILURES, showStreamFailure } from "../../../services/episode_streams";
 import { LoadingDialog } from "../views/loading_dialog";
 
 function subjectOf(v: unknown): Subject {
@@ -21,8 +20,6 @@ function resourceOf(v: unknown): Resource {
   if (v instanceof Resource) return v;
   return isMap(v) ? Resource.fromJson(v) : new Resource();
 }
-
-const SNACK_BOTTOM = { position: "bottom" } as const;
 
 /** The controller of the season and episode picker; its argument is [subject, resource]. */
 export class SeasonViewController extends Controller {
@@ -84,39 +81,29 @@ export class SeasonViewController extends Controller {
     const season = this.selectedSeasonIndex + 1;
     const episode = this.selectedEpisodeIndex + 1;
     try {
-      const answer = await this.apiProvider.fetchPlaybackInfoWithCookieManager({
-        subject: this.subject,
-        season: String(season),
-        episode: String(episode),
-      });
-      const data = isMap(answer) ? answer.data : null;
-      const list = isMap(data) ? data.streams : undefined;
-      if (Array.isArray(list) && list.length > 0) {
-        const streams = list.map((s) => StreamInfo.fromJson(s));
+      const found = await fetchEpisodeStreams(this.apiProvider, this.subject, season, episode);
+      closeDialog();
+      if (found.failure) {
+        showStreamFailure(found.failure);
+      } else {
+        const streams = found.streams;
         runInAction(() => {
           this.streams = streams;
         });
-        closeDialog();
         // A picker closed while the answer was on its way opens no player over another screen.
         if (!this.isClosed) {
-          void Nav.to(VideoPlayerView, {
-            binding: VideoPlayerBinding,
-            routeName: "/video-player",
-            preventDuplicates: false,
-            arguments: { subject: this.subject, resource: this.resource, streams, season, episode },
+          void AppLinks.openPlayer({
+            subject: this.subject,
+            resource: this.resource,
+            streams,
+            season,
+            episode,
           });
         }
-      } else if (Array.isArray(list)) {
-        closeDialog();
-        Nav.snackbar("No Streams Found", "This episode is currently unavailable.", SNACK_BOTTOM);
-      } else {
-        closeDialog();
-        Nav.snackbar("Error", "Failed to retrieve episode information.", SNACK_BOTTOM);
       }
-    } catch (e) {
+    } catch (error) {
       closeDialog();
-      Nav.snackbar("An Error Occurred", "Please check your connection and try again.", SNACK_BOTTOM);
-      debugLog(`Error loading episode: ${e instanceof Error ? e.message : String(e)}`);
+      showStreamFailure({ ...STREAM_FAILURES.error, error });
     } finally {
       runInAction(() => {
         this.isLoading = false;

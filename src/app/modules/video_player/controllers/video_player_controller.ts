@@ -11,7 +11,6 @@ import {
   runInAction,
 } from "mobx";
 import type { DeviceOrientation } from "../../../../platform/device/orientation";
-import { windowSize } from "../../../../platform/device/window_size";
 import { downloadKeyOfStreamId } from "../../../../platform/media/media_host";
 import type {
   ClosedCaptionFile,
@@ -30,14 +29,21 @@ import { UserData } from "../../../data/user_data";
 import { CaptionApiResponse } from "../../../model/CaptionApiResponse";
 import type { Captions } from "../../../model/Captions";
 import { isMap, type JsonMap, textForm } from "../../../model/json_fields";
-import { Resource } from "../../../model/Resource";
-import { StreamInfo } from "../../../model/StreamInfo";
+import { isWholeNumberText } from "../../../model/numbers";
+import { ProgressEntries } from "../../../model/ProgressEntry";
+import type { Resource } from "../../../model/Resource";
+import type { StreamInfo } from "../../../model/StreamInfo";
 import { Subject } from "../../../model/Subject";
 import { AppPrefs } from "../../../services/app_prefs";
 import { type CastDeviceInfo, CastService } from "../../../services/cast_service";
 import { Device } from "../../../services/device";
 import { DownloadService, DownloadState } from "../../../services/download_service";
-import { HomeScreenController } from "../../home_screen/controllers/home_screen_controller";
+import { fetchEpisodeStreams } from "../../../services/episode_streams";
+import { LibraryChanges } from "../../../services/library_changes";
+import { isPhoneShaped } from "../../../widgets/breakpoints";
+import { SnackPresets } from "../../../widgets/snack_presets";
+import { readPlayerArguments } from "./player_arguments";
+import { clampScrubTarget, dragScrubTarget, levelAfterDrag, scrubStepSize } from "./player_gestures";
 import { defaultPlayerPorts, type PlayerPorts } from "./player_ports";
 
 /** Which side panel or sheet of the player is open. */
@@ -52,6 +58,20 @@ export enum SettingPanel {
 export function settingPanelText(p: SettingPanel): string {
   return `SettingPanel.${p}`;
 }
+
+/**
+ * Where playback stands. `ready` and `ended` have a stream open (`isReady`); `failed` shows its message;
+ * `casting` hands playback to a cast device over whichever of the others it covers.
+ */
+export enum PlayerPhase {
+  loading = "loading",
+  ready = "ready",
+  ended = "ended",
+  failed = "failed",
+  casting = "casting",
+}
+
+type LocalPhase = Exclude<PlayerPhase, PlayerPhase.casting>;
 
 /** How the picture fills the screen; stored by its index in this list. */
 export const VIDEO_FITS = ["fill", "contain", "cover", "fitWidth", "fitHeight", "none", "scaleDown"] as const;
@@ -97,7 +117,6 @@ const SCALE_KEY = "user_pref_subtitle_scale";
 const RESOLUTION_KEY = "user_pref_resolution";
 const SUBTITLE_LANG_KEY = "user_pref_subtitle_lang";
 const AUTOPLAY_KEY = "user_pref_autoplay_next";
-const progressKey = (id: string) => `progress_${id}`;
 
 const CONTROLS_HIDE_MS = 5000;
 const SAVE_EVERY_MS = 15_000;
@@ -110,7 +129,6 @@ const ALL_ORIENTATIONS: DeviceOrientation[] = [
   "portraitDown",
   "landscapeRight",
 ];
-const SNACK = { position: "bottom", colorText: "#FFFFFF" } as const;
 
 /** An open that finished after its result stopped being wanted (the player closed, another stream won). */
 class SupersededError extends Error {
@@ -119,61 +137,9 @@ class SupersededError extends Error {
   }
 }
 
-function isWholeNumber(t: string): boolean {
-  return /^[+-]?\d+$/.test(t);
-}
-
 function resolutionValue(s: StreamInfo): number {
   const t = (s.resolutions ?? "0").trim();
-  return isWholeNumber(t) ? Number.parseInt(t, 10) : 0;
-}
-
-function roundHalfAway(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
-}
-
-function readArguments(raw: unknown): {
-  subject: Subject | null;
-  resource: Resource | null;
-  streams: StreamInfo[];
-  season: number;
-  episode: number;
-  position: number;
-} {
-  if (!isMap(raw)) throw new TypeError("player arguments: expected a map");
-  const optional = <T>(key: string, type: abstract new (...a: never[]) => T): T | null => {
-    const v = raw[key];
-    if (v === undefined || v === null) return null;
-    if (!(v instanceof type)) throw new TypeError(`player argument "${key}" has the wrong type`);
-    return v;
-  };
-  const int = (key: string): number => {
-    const v = raw[key];
-    if (typeof v !== "number" || !Number.isInteger(v)) {
-      throw new TypeError(`player argument "${key}" must be an integer`);
-    }
-    return v;
-  };
-  const streams = raw.streams;
-  if (!Array.isArray(streams) || !streams.every((s) => s instanceof StreamInfo)) {
-    throw new TypeError('player argument "streams" must be a list of StreamInfo');
-  }
-  const position = raw.position;
-  if (
-    position !== undefined &&
-    position !== null &&
-    (typeof position !== "number" || !Number.isFinite(position))
-  ) {
-    throw new TypeError('player argument "position" must be a duration in milliseconds');
-  }
-  return {
-    subject: optional("subject", Subject),
-    resource: optional("resource", Resource),
-    streams: [...streams],
-    season: int("season"),
-    episode: int("episode"),
-    position: typeof position === "number" ? position : 0,
-  };
+  return isWholeNumberText(t) ? Number.parseInt(t, 10) : 0;
 }
 
 /**
@@ -185,17 +151,14 @@ export class CustomVideoPlayerController extends Controller {
   // ---- state read by the screens ----
   /** The player of the current stream. */
   videoPlayerController: MediaPlayer | null = null;
-  isReady = false;
+  phase: PlayerPhase = PlayerPhase.loading;
   isBuffering = false;
-  errorMessage = "";
   isPlaying = false;
   captionText = "";
   controlsVisible = true;
   openPanel: SettingPanel = SettingPanel.None;
   videoFit: VideoFit = "contain";
   controlsTimer: ReturnType<typeof setTimeout> | null = null;
-  hasEnded = false;
-  isCasting = false;
   showCastPreview = false;
   subject: Subject | null = null;
   resource: Resource | null = null;
@@ -233,6 +196,10 @@ export class CustomVideoPlayerController extends Controller {
   playerValue: MediaPlayerValue = EMPTY_VALUE;
 
   private readonly ports: PlayerPorts;
+  /** While casting: the phase of the local playback underneath. */
+  private _underCast: LocalPhase = PlayerPhase.loading;
+  /** The message of the failed phase. */
+  private _failure = "";
   private _autoPlayNext: IObservableValue<boolean> | null = null;
   private _disposed = false;
   /** Counts openings; an opening whose number is no longer current drops what it opened. */
@@ -243,80 +210,153 @@ export class CustomVideoPlayerController extends Controller {
   private _subtitleGen = 0;
   private _detachListener: (() => void) | null = null;
   /** The ready player that an episode change paused and has neither resumed nor released yet. */
-  private _heldPlayer: MediaPlayer | null = null;
+  private _held: { player: MediaPlayer; phase: LocalPhase } | null = null;
 
   constructor(ports: Partial<PlayerPorts> = {}) {
     super();
     this.ports = { ...defaultPlayerPorts(), ...ports };
     this.storage = this.ports.storage;
     this.apiProvider = Get.find(ApiProvider);
-    makeObservable<CustomVideoPlayerController, "_setFromPlayer">(this, {
-      videoPlayerController: observableRef,
-      isReady: observable,
-      isBuffering: observable,
-      errorMessage: observable,
-      isPlaying: observable,
-      captionText: observable,
-      controlsVisible: observable,
-      openPanel: observable,
-      videoFit: observable,
-      isCasting: observable,
-      showCastPreview: observable,
-      subject: observableRef,
-      resource: observableRef,
-      streams: observableShallow,
-      currentStream: observableRef,
-      season: observable,
-      episode: observable,
-      subtitles: observableShallow,
-      currentSubtitle: observableRef,
-      audioTracks: observableShallow,
-      activeSubjectId: observable,
-      loadingMessage: observable,
-      subtitleScale: observable,
-      scrubTarget: observable,
-      levelKind: observable,
-      levelValue: observable,
-      scrubDeltaSeconds: observable,
-      upNext: observableRef,
-      upNextCountdown: observable,
-      playerValue: observableRef,
-      audioOptions: computed,
-      hardsubOptions: computed,
-      hasNextEpisode: computed,
-      _isPhone: computed,
-      _setFromPlayer: action,
-      _sortStreamsByQuality: action,
-      // Bound, so that a screen can hand them on as callbacks.
-      resetControlsTimer: actionBound,
-      toggleControlsVisibility: actionBound,
-      openSettingPanel: actionBound,
-      closeSettingPanel: actionBound,
-      handleBackButtonPress: actionBound,
-      leave: actionBound,
-      togglePlayPause: actionBound,
-      forward10Seconds: actionBound,
-      rewind10Seconds: actionBound,
-      startLevelDrag: actionBound,
-      updateLevelDrag: actionBound,
-      endLevelDrag: actionBound,
-      startDragScrub: actionBound,
-      updateDragScrub: actionBound,
-      endDragScrub: actionBound,
-      scrubStep: actionBound,
-      commitScrub: actionBound,
-      cancelUpNext: actionBound,
-      playUpNextNow: actionBound,
-      setAutoPlayNext: actionBound,
-      changeStream: actionBound,
-      changeAudio: actionBound,
-      changeSubtitle: actionBound,
-      playEpisode: actionBound,
-      playNextEpisode: actionBound,
-      downloadEpisode: actionBound,
-      startCasting: actionBound,
-      stopCasting: actionBound,
+    makeObservable<CustomVideoPlayerController, "_setFromPlayer" | "_underCast" | "_failure" | "_localPhase">(
+      this,
+      {
+        videoPlayerController: observableRef,
+        phase: observable,
+        _underCast: observable,
+        _failure: observable,
+        _localPhase: computed,
+        isReady: computed,
+        hasEnded: computed,
+        errorMessage: computed,
+        isCasting: computed,
+        isBuffering: observable,
+        isPlaying: observable,
+        captionText: observable,
+        controlsVisible: observable,
+        openPanel: observable,
+        videoFit: observable,
+        showCastPreview: observable,
+        subject: observableRef,
+        resource: observableRef,
+        streams: observableShallow,
+        currentStream: observableRef,
+        season: observable,
+        episode: observable,
+        subtitles: observableShallow,
+        currentSubtitle: observableRef,
+        audioTracks: observableShallow,
+        activeSubjectId: observable,
+        loadingMessage: observable,
+        subtitleScale: observable,
+        scrubTarget: observable,
+        levelKind: observable,
+        levelValue: observable,
+        scrubDeltaSeconds: observable,
+        upNext: observableRef,
+        upNextCountdown: observable,
+        playerValue: observableRef,
+        audioOptions: computed,
+        hardsubOptions: computed,
+        hasNextEpisode: computed,
+        _isPhone: computed,
+        _setFromPlayer: action,
+        _sortStreamsByQuality: action,
+        // Bound, so that a screen can hand them on as callbacks.
+        resetControlsTimer: actionBound,
+        toggleControlsVisibility: actionBound,
+        openSettingPanel: actionBound,
+        closeSettingPanel: actionBound,
+        handleBackButtonPress: actionBound,
+        leave: actionBound,
+        togglePlayPause: actionBound,
+        forward10Seconds: actionBound,
+        rewind10Seconds: actionBound,
+        startLevelDrag: actionBound,
+        updateLevelDrag: actionBound,
+        endLevelDrag: actionBound,
+        startDragScrub: actionBound,
+        updateDragScrub: actionBound,
+        endDragScrub: actionBound,
+        scrubStep: actionBound,
+        commitScrub: actionBound,
+        cancelUpNext: actionBound,
+        playUpNextNow: actionBound,
+        setAutoPlayNext: actionBound,
+        changeStream: actionBound,
+        changeAudio: actionBound,
+        changeSubtitle: actionBound,
+        playEpisode: actionBound,
+        playNextEpisode: actionBound,
+        downloadEpisode: actionBound,
+        startCasting: actionBound,
+        stopCasting: actionBound,
+      },
+    );
+  }
+
+  // ==== phase ====
+
+  /** The phase of the local playback, under a cast too. */
+  private get _localPhase(): LocalPhase {
+    return this.phase === PlayerPhase.casting ? this._underCast : this.phase;
+  }
+
+  /** A stream is open and was told to play (it may have reached its end). */
+  get isReady(): boolean {
+    const p = this._localPhase;
+    return p === PlayerPhase.ready || p === PlayerPhase.ended;
+  }
+
+  set isReady(v: boolean) {
+    if (v) {
+      if (!this.isReady) this._enter(PlayerPhase.ready);
+    } else {
+      this._markLoading();
+    }
+  }
+
+  /** The end of the current stream was handled. */
+  get hasEnded(): boolean {
+    return this._localPhase === PlayerPhase.ended;
+  }
+
+  /** The fatal message shown instead of the picture; empty for none. */
+  get errorMessage(): string {
+    return this._localPhase === PlayerPhase.failed ? this._failure : "";
+  }
+
+  /** Playback was handed to a cast device and the cast remote shows; hiding the remote keeps the cast. */
+  get isCasting(): boolean {
+    return this.phase === PlayerPhase.casting;
+  }
+
+  set isCasting(v: boolean) {
+    if (v && this.phase !== PlayerPhase.casting) {
+      this._underCast = this.phase as LocalPhase;
+      this.phase = PlayerPhase.casting;
+    } else if (!v && this.phase === PlayerPhase.casting) {
+      this.phase = this._underCast;
+    }
+  }
+
+  /** Moves the local playback to `p`; while casting, the phase under the cast moves instead. */
+  private _enter(p: LocalPhase): void {
+    runInAction(() => {
+      if (this.phase === PlayerPhase.casting) this._underCast = p;
+      else this.phase = p;
     });
+  }
+
+  /** A stream starts loading; a failure stays on screen until the next opening begins. */
+  private _markLoading(): void {
+    if (this._localPhase !== PlayerPhase.failed) this._enter(PlayerPhase.loading);
+  }
+
+  private _fail(message: string): void {
+    runInAction(() => {
+      this._failure = message;
+    });
+    this._enter(PlayerPhase.failed);
   }
 
   // ==== start and close ====
@@ -329,7 +369,7 @@ export class CustomVideoPlayerController extends Controller {
 
     const fit = this.storage.read<unknown>(FIT_KEY);
     const scale = this.storage.read<unknown>(SCALE_KEY);
-    const args = readArguments(Nav.arguments);
+    const args = readPlayerArguments(Nav.arguments);
     runInAction(() => {
       if (typeof fit === "number" && Number.isInteger(fit) && fit >= 0 && fit <= 6)
         this.videoFit = VIDEO_FITS[fit];
@@ -360,9 +400,7 @@ export class CustomVideoPlayerController extends Controller {
       this._sortStreamsByQuality();
       void this._initializePlayerWithFallback({ startAt: this.startPosition });
     } else {
-      runInAction(() => {
-        this.errorMessage = NO_STREAMS_MESSAGE;
-      });
+      this._fail(NO_STREAMS_MESSAGE);
     }
   }
 
@@ -378,9 +416,7 @@ export class CustomVideoPlayerController extends Controller {
     const device = this.ports.device;
     if (this.brightnessChanged) this._quietly(() => device.brightness.reset());
     this._saveProgress();
-    if (Get.isRegistered(HomeScreenController)) {
-      this._quietly(() => Get.find(HomeScreenController).refreshUserRows());
-    }
+    this._quietly(() => LibraryChanges.announce());
     this._quietly(() => device.keepScreenOn(false));
     this._quietly(() => device.setPreferredOrientations(ALL_ORIENTATIONS));
     this._quietly(() => device.setSystemUiMode("edgeToEdge"));
@@ -412,11 +448,7 @@ export class CustomVideoPlayerController extends Controller {
   /** Opens `currentStream` or, failing that, the others in order; never fails itself. */
   async _initializePlayerWithFallback({ startAt = 0 }: { startAt?: number } = {}): Promise<void> {
     const gen = ++this._openGen;
-    runInAction(() => {
-      this.hasEnded = false;
-      this.isReady = false;
-      this.errorMessage = "";
-    });
+    this._enter(PlayerPhase.loading);
     const current = this.currentStream;
     const candidates = current
       ? [current, ...this.streams.filter((s) => s.id !== current.id)]
@@ -439,8 +471,8 @@ export class CustomVideoPlayerController extends Controller {
         continue;
       }
       const opened = player;
+      this._enter(PlayerPhase.ready);
       runInAction(() => {
-        this.isReady = true;
         this.isPlaying = !opened.value.playBlocked;
         this.playerValue = opened.value;
       });
@@ -452,9 +484,7 @@ export class CustomVideoPlayerController extends Controller {
       this._startPeriodicSave();
       return;
     }
-    runInAction(() => {
-      this.errorMessage = ALL_FAILED_MESSAGE;
-    });
+    this._fail(ALL_FAILED_MESSAGE);
   }
 
   /** Creates and opens a media player for one stream and keeps it; fails when it cannot be opened. */
@@ -506,6 +536,38 @@ export class CustomVideoPlayerController extends Controller {
     return this._disposed || gen !== this._openGen;
   }
 
+  /** A stream switch that a newer one, or the close, has overtaken. */
+  private _overtaken(gen: number): boolean {
+    return this._disposed || gen !== this._switchGen;
+  }
+
+  /**
+   * The one step to another source: pauses and lets go of the old player, puts `stream` first and opens
+   * it (falling back to the others) at `startAt`. Answers false when a newer switch or the close overtook
+   * it, before or after the opening.
+   */
+  private async _switchSource(
+    gen: number,
+    old: MediaPlayer | null,
+    stream: StreamInfo,
+    startAt: number,
+    { paused = false }: { paused?: boolean } = {},
+  ): Promise<boolean> {
+    if (!paused) {
+      await this._pauseQuietly(old);
+      if (this._overtaken(gen)) return false;
+    }
+    runInAction(() => {
+      this._markLoading();
+      this.currentStream = stream;
+      this.currentSubtitle = null;
+      this.subtitles = [];
+    });
+    await this._releasePlayer(old);
+    await this._initializePlayerWithFallback({ startAt });
+    return !this._overtaken(gen);
+  }
+
   private async _disposeQuietly(p: MediaPlayer): Promise<void> {
     try {
       await p.dispose();
@@ -517,7 +579,7 @@ export class CustomVideoPlayerController extends Controller {
   /** Lets go of a player; when it is the current one, the controller forgets it. */
   private async _releasePlayer(p: MediaPlayer | null): Promise<void> {
     if (!p) return;
-    if (this._heldPlayer === p) this._heldPlayer = null;
+    if (this._held?.player === p) this._held = null;
     if (this.videoPlayerController === p) {
       this._detachListener?.();
       this._detachListener = null;
@@ -548,9 +610,7 @@ export class CustomVideoPlayerController extends Controller {
   get _isPhone(): boolean {
     // A television is never a phone, whatever logical size its window reports.
     if (Device.isTv) return false;
-    const long = Math.max(windowSize.width, windowSize.height);
-    const short = Math.min(windowSize.width, windowSize.height);
-    return !(long >= 900 && short < 700);
+    return isPhoneShaped();
   }
 
   _matchOrientation(): void {
@@ -573,19 +633,9 @@ export class CustomVideoPlayerController extends Controller {
 
   async _reloadPlayer(stream: StreamInfo): Promise<void> {
     if (!this.isReady) return;
-    this._switchGen++;
+    const gen = ++this._switchGen;
     const player = this.videoPlayerController;
-    const position = player?.value.position ?? 0;
-    await this._pauseQuietly(player);
-    if (this._disposed) return;
-    runInAction(() => {
-      this.isReady = false;
-      this.currentStream = stream;
-      this.currentSubtitle = null;
-      this.subtitles = [];
-    });
-    await this._releasePlayer(player);
-    await this._initializePlayerWithFallback({ startAt: position });
+    await this._switchSource(gen, player, stream, player?.value.position ?? 0);
   }
 
   // ==== versions ====
@@ -638,14 +688,8 @@ export class CustomVideoPlayerController extends Controller {
     season: number,
     episode: number,
   ): Promise<StreamInfo[] | null> {
-    const answer = await this.apiProvider.fetchPlaybackInfoWithCookieManager({
-      subject,
-      season: String(season),
-      episode: String(episode),
-    });
-    const list = this._field(this._field(answer, "data"), "streams");
-    if (!Array.isArray(list) || list.length === 0) return null;
-    return list.map((s) => StreamInfo.fromJson(s));
+    const found = await fetchEpisodeStreams(this.apiProvider, subject, season, episode);
+    return found.failure ? null : found.streams;
   }
 
   async changeAudio(v: AudioTrack, { subtitlesOff = false }: { subtitlesOff?: boolean } = {}): Promise<void> {
@@ -660,16 +704,11 @@ export class CustomVideoPlayerController extends Controller {
     runInAction(() => {
       this.loadingMessage = message;
     });
-    let streams: StreamInfo[] | null = null;
-    try {
-      streams = await this._fetchStreams(this._subjectForVersion(v), this.season, this.episode);
-    } catch {
-      streams = null;
-    }
-    if (gen !== this._switchGen || this._disposed) return this._clearLoading(message);
+    const streams = await this._fetchStreams(this._subjectForVersion(v), this.season, this.episode);
+    if (this._overtaken(gen)) return this._clearLoading(message);
     if (!streams) {
       this._clearLoading(message);
-      Nav.snackbar(v.lanName, "Not available for this episode.", SNACK);
+      Nav.snackbar(v.lanName, "Not available for this episode.", SnackPresets.bottomWhite);
       return;
     }
     const found = streams;
@@ -679,17 +718,9 @@ export class CustomVideoPlayerController extends Controller {
     });
     this._sortStreamsByQuality();
     this.pendingSubtitleLang = subtitlesOff ? "off" : lan;
-    await this._pauseQuietly(player);
-    if (gen !== this._switchGen || this._disposed) return this._clearLoading(message);
-    runInAction(() => {
-      this.isReady = false;
-      this.currentStream = this.streams[0];
-      this.currentSubtitle = null;
-      this.subtitles = [];
-    });
-    await this._releasePlayer(player);
-    await this._initializePlayerWithFallback({ startAt: position });
-    if (gen !== this._switchGen) return this._clearLoading(message);
+    if (!(await this._switchSource(gen, player, this.streams[0], position))) {
+      return this._clearLoading(message);
+    }
     if (!wasPlaying && this.isReady) await this._pauseQuietly(this.videoPlayerController);
     this._clearLoading(message);
   }
@@ -711,7 +742,7 @@ export class CustomVideoPlayerController extends Controller {
     try {
       let list: Captions[] | null = null;
       if (this._isLocal(stream.url)) {
-        const downloads = Get.isRegistered(DownloadService) ? Get.find(DownloadService) : null;
+        const downloads = Get.maybeFind(DownloadService);
         if (downloads && subject.subjectId !== null) {
           list = downloads.offlineCaptions(subject.subjectId, this.season, this.episode);
         }
@@ -788,16 +819,7 @@ export class CustomVideoPlayerController extends Controller {
   // ==== episodes ====
 
   episodesFor(season: number): number[] {
-    const s = this.resource?.seasons?.find((x) => x.se === season);
-    if (!s) return [];
-    const listed = (s.allEp ?? "")
-      .split(",")
-      .map((p) => p.trim())
-      .filter(isWholeNumber)
-      .map((p) => Number.parseInt(p, 10));
-    if (listed.length > 0) return listed;
-    if (s.maxEp === null) return [];
-    return Array.from({ length: Math.max(0, s.maxEp) }, (_, i) => i + 1);
+    return this.resource?.episodesFor(season) ?? [];
   }
 
   _nextEpisodeAfter(season: number, episode: number): EpisodeRef | null {
@@ -835,49 +857,54 @@ export class CustomVideoPlayerController extends Controller {
     const player = this.videoPlayerController;
     // An earlier change that this one overtakes may have paused the ready player already: it is still
     // this change's to resume or to release.
-    const wasReady = this.isReady || (player !== null && player === this._heldPlayer);
+    const held = player !== null && this._held?.player === player ? this._held : null;
+    const wasReady = this.isReady || held !== null;
+    const resumePhase: LocalPhase = this.isReady ? this._localPhase : (held?.phase ?? PlayerPhase.ready);
     if (wasReady) await this._pauseQuietly(player);
-    if (gen !== this._switchGen || this._disposed) return;
-    this._heldPlayer = wasReady ? player : null;
+    if (this._overtaken(gen)) return;
+    this._held = wasReady && player ? { player, phase: resumePhase } : null;
     const message = `Loading S${season}:E${episode}…`;
     runInAction(() => {
-      this.isReady = false;
+      this._markLoading();
       this.loadingMessage = message;
     });
 
     let streams: StreamInfo[] | null = null;
     let offline = false;
-    const downloads = Get.isRegistered(DownloadService) ? Get.find(DownloadService) : null;
-    const local = downloads?.offlineStream(this.subject?.subjectId ?? null, season, episode) ?? null;
+    const local = Get.maybeFind(DownloadService)?.offlineStream(
+      this.subject?.subjectId ?? null,
+      season,
+      episode,
+    );
     if (local) {
       streams = [local];
       offline = true;
     } else if (this.subject) {
       const own = this.subject;
-      try {
-        streams = await this._fetchStreams(this._playbackSubject, season, episode);
-        if (gen !== this._switchGen || this._disposed) return this._clearLoading(message);
-        const ownId = own.subjectId ?? "";
-        if (!streams && this.activeSubjectId !== ownId) {
-          runInAction(() => {
-            this.activeSubjectId = ownId;
-          });
-          streams = await this._fetchStreams(own, season, episode);
-        }
-      } catch {
-        streams = null;
+      streams = await this._fetchStreams(this._playbackSubject, season, episode);
+      if (this._overtaken(gen)) return this._clearLoading(message);
+      const ownId = own.subjectId ?? "";
+      if (!streams && this.activeSubjectId !== ownId) {
+        runInAction(() => {
+          this.activeSubjectId = ownId;
+        });
+        streams = await this._fetchStreams(own, season, episode);
+        if (this._overtaken(gen)) return this._clearLoading(message);
       }
-      if (gen !== this._switchGen || this._disposed) return this._clearLoading(message);
     }
 
     if (!streams) {
       runInAction(() => {
         this.loadingMessage = "";
-        if (wasReady && player === this.videoPlayerController && player) this.isReady = true;
+        if (wasReady && player === this.videoPlayerController && player) this._enter(resumePhase);
       });
-      if (this._heldPlayer === player) this._heldPlayer = null;
+      if (this._held?.player === player) this._held = null;
       if (this.isReady) void player?.play().catch(() => {});
-      Nav.snackbar(`S${season}:E${episode}`, "This episode is unavailable right now.", SNACK);
+      Nav.snackbar(
+        `S${season}:E${episode}`,
+        "This episode is unavailable right now.",
+        SnackPresets.bottomWhite,
+      );
       return;
     }
     const found = streams;
@@ -888,19 +915,13 @@ export class CustomVideoPlayerController extends Controller {
     });
     if (!offline) this._sortStreamsByQuality();
     if (this.pendingSubtitleLang === null) this.pendingSubtitleLang = this.currentSubtitle?.lan ?? null;
-    runInAction(() => {
-      this.currentStream = this.streams[0];
-      this.currentSubtitle = null;
-      this.subtitles = [];
-    });
-    if (wasReady) await this._releasePlayer(player);
-    await this._initializePlayerWithFallback();
+    await this._switchSource(gen, wasReady ? player : null, this.streams[0], 0, { paused: true });
     this._clearLoading(message);
   }
 
   async _handleNextEpisode(): Promise<void> {
     if (this.hasEnded) return;
-    this.hasEnded = true;
+    this._enter(PlayerPhase.ended);
     this._saveProgress();
     const next = this._nextEpisodeAfter(this.season, this.episode);
     runInAction(() => {
@@ -963,7 +984,8 @@ export class CustomVideoPlayerController extends Controller {
   setAutoPlayNext(v: boolean): void {
     this.autoPlayNext = v;
     this.storage.write(AUTOPLAY_KEY, v);
-    if (Get.isRegistered(AppPrefs)) Get.find(AppPrefs).autoplayNext = v;
+    const prefs = Get.maybeFind(AppPrefs);
+    if (prefs) prefs.autoplayNext = v;
     if (!v && this.upNext) {
       this._clearTimer("upNextTimer");
       this.upNextCountdown = 0;
@@ -991,7 +1013,11 @@ export class CustomVideoPlayerController extends Controller {
     }
     if (position <= 5000) return;
     const seconds = Math.floor(position / 1000);
-    this.storage.write(progressKey(id), { season: this.season, episode: this.episode, position: seconds });
+    ProgressEntries.write(this.storage, id, {
+      season: this.season,
+      episode: this.episode,
+      position: seconds,
+    });
     UserData.saveProgress(subject, {
       season: this.season,
       episode: this.episode,
@@ -1010,42 +1036,35 @@ export class CustomVideoPlayerController extends Controller {
     const id = subject?.subjectId;
     if (!subject || id === null || id === undefined) return;
     const next = this._nextEpisodeAfter(this.season, this.episode);
-    if (Get.isRegistered(DownloadService)) {
-      void Get.find(DownloadService)
-        .onFinished(subject, this.season, this.episode)
-        .catch(() => {});
-    }
+    void Get.maybeFind(DownloadService)
+      ?.onFinished(subject, this.season, this.episode)
+      .catch(() => {});
     if (!next) {
-      this.storage.remove(progressKey(id));
+      ProgressEntries.remove(this.storage, id);
       UserData.removeContinue(id);
       return;
     }
-    this.storage.write(progressKey(id), { season: next.season, episode: next.episode, position: 0 });
+    ProgressEntries.write(this.storage, id, { season: next.season, episode: next.episode, position: 0 });
     UserData.saveProgress(subject, { season: next.season, episode: next.episode, position: 0, duration: 0 });
   }
 
   // ==== episode downloads ====
 
   get _episodeMap(): Record<number, number[]> {
-    const map: Record<number, number[]> = {};
-    for (const s of this.resource?.seasons ?? []) {
-      const se = s.se ?? 0;
-      if (se > 0) map[se] = this.episodesFor(se);
-    }
-    return map;
+    return this.resource?.episodeMap() ?? {};
   }
 
   async downloadEpisode(season: number, episode: number): Promise<void> {
     const subject = this.subject;
-    if (!subject || !Get.isRegistered(DownloadService)) return;
-    const downloads = Get.find(DownloadService);
+    const downloads = Get.maybeFind(DownloadService);
+    if (!subject || !downloads) return;
     const item = downloads.itemFor(subject.subjectId, season, episode);
     if (item && item.state === DownloadState.failed) {
       await downloads.retry(item);
       return;
     }
     const answer = await downloads.download(subject, { season, episode, episodeMap: this._episodeMap });
-    if (typeof answer === "string") Nav.snackbar("Download", answer, SNACK);
+    if (typeof answer === "string") Nav.snackbar("Download", answer, SnackPresets.bottomWhite);
   }
 
   // ==== controls and panels ====
@@ -1160,7 +1179,7 @@ export class CustomVideoPlayerController extends Controller {
   updateLevelDrag(dy: number, height: number): void {
     if (this.levelKind === null || !(height > 0)) return;
     this.levelDragAccum += dy;
-    const level = Math.min(1, Math.max(0, this.levelStart - this.levelDragAccum / (height * 0.8)));
+    const level = levelAfterDrag(this.levelStart, this.levelDragAccum, height);
     this.levelValue = level;
     const device = this.ports.device;
     if (this.levelKind === "volume") {
@@ -1199,12 +1218,7 @@ export class CustomVideoPlayerController extends Controller {
     const duration = this.videoPlayerController?.value.duration ?? 0;
     if (start === null || !(duration > 0) || !(width > 0)) return;
     this.dragScrubAccum += dx;
-    const seconds = Math.floor(duration / 1000);
-    const range = Math.min(Math.min(Math.max(Math.floor(seconds / 5), 120), 1200), seconds);
-    const offset = roundHalfAway((range * 1000 * this.dragScrubAccum) / width);
-    let target = start + offset;
-    if (target < 0) target = 0;
-    if (target > duration - 1000) target = duration - 1000;
+    const target = dragScrubTarget(start, this.dragScrubAccum, width, duration);
     this.scrubTarget = target;
     this.scrubDeltaSeconds = Math.trunc((target - start) / 1000);
   }
@@ -1222,11 +1236,8 @@ export class CustomVideoPlayerController extends Controller {
     const duration = p?.value.duration ?? 0;
     if (!this.isReady || !p || !(duration > 0)) return;
     this.scrubRepeatCount = isRepeat ? this.scrubRepeatCount + 1 : 0;
-    const step = this.scrubRepeatCount < 12 ? 10_000 : this.scrubRepeatCount < 40 ? 30_000 : 60_000;
-    let target = (this.scrubTarget ?? p.value.position) + direction * step;
-    if (target < 0) target = 0;
-    if (target > duration - 1000) target = duration - 1000;
-    this.scrubTarget = target;
+    const step = scrubStepSize(this.scrubRepeatCount);
+    this.scrubTarget = clampScrubTarget((this.scrubTarget ?? p.value.position) + direction * step, duration);
     this.controlsVisible = true;
     this.resetControlsTimer();
   }
@@ -1244,8 +1255,8 @@ export class CustomVideoPlayerController extends Controller {
 
   async startCasting(device: CastDeviceInfo): Promise<void> {
     const stream = this.currentStream;
-    if (!stream || !Get.isRegistered(CastService)) return;
-    const cast = Get.find(CastService);
+    const cast = Get.maybeFind(CastService);
+    if (!stream || !cast) return;
     if (!(await cast.connect(device))) return;
     const subject = this.subject;
     await cast.loadMedia({
@@ -1263,8 +1274,8 @@ export class CustomVideoPlayerController extends Controller {
   }
 
   async stopCasting(): Promise<void> {
-    if (!Get.isRegistered(CastService)) return;
-    const cast = Get.find(CastService);
+    const cast = Get.maybeFind(CastService);
+    if (!cast) return;
     const position = cast.position;
     await cast.stop();
     await cast.disconnect();

@@ -1,0 +1,31 @@
+// The typed ways from one feature to another's screens; callers never push those screens themselves.
+import { Nav } from "../../platform/navigation/navigator";
+import { TvSignInView } from "../modules/account/views/tv_sign_in_view";
+import { VideoPlayerBinding } from "../modules/video_player/bindings/video_player_binding";
+import type { PlayerArguments } from "../modules/video_player/controllers/player_arguments";
+import { VideoPlayerView } from "../modules/video_player/views/video_player_view";
+import { Routes } from "./app_routes";
+
+export type { PlayerArguments } from "../modules/video_player/controllers/player_arguments";
+
+export const AppLinks = {
+  /** Pushes the player with a new binding; settles when the player screen has closed. */
+  openPlayer(args: PlayerArguments): Promise<unknown> {
+    return Nav.to(VideoPlayerView, {
+      binding: VideoPlayerBinding,
+      routeName: Routes.videoPlayer,
+      preventDuplicates: false,
+      arguments: args,
+    });
+  },
+
+  /** Pushes the television sign-in over the current screen; settles when it has closed. */
+  openTvSignIn(): Promise<unknown> {
+    return Nav.to(TvSignInView, { routeName: Routes.tvSignIn, preventDuplicates: false });
+  },
+
+  /** Replaces the whole stack with the television sign-in gate. */
+  showTvSignInGate(): void {
+    Nav.offAll(() => <TvSignInView gate />, { transition: "fade", routeName: Routes.tvSignIn });
+  },
+};

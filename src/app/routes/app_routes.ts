@@ -1,0 +1,12 @@
+/** The route names. The television sign-in screen is pushed directly, under its own name. */
+export const Routes = {
+  splash: "/splash",
+  homeScreen: "/home-screen",
+  subjectDetail: "/subject-detail",
+  videoPlayer: "/video-player",
+  seasonView: "/season-view",
+  search: "/search",
+  tvSignIn: "/tv-sign-in",
+} as const;
+
+export type RouteName = (typeof Routes)[keyof typeof Routes];
