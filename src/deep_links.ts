@@ -1,3 +1,4 @@
+import { Routes } from "./app/routes/app_routes";
 import { debugLog } from "./platform/log";
 import { Nav } from "./platform/navigation/navigator";
 
@@ -48,9 +49,9 @@ export function handleIncomingLink(uri: URL): void {
   const args = parseDeepLink(uri);
   if (!args) return;
   const current = Nav.currentRoute;
-  if (current !== "" && current !== "/splash") {
-    Nav.until((r) => r.name === "/home-screen");
-    void Nav.toNamed("/subject-detail", { arguments: args, preventDuplicates: false });
+  if (current !== "" && current !== Routes.splash) {
+    Nav.until((r) => r.name === Routes.homeScreen);
+    void Nav.toNamed(Routes.subjectDetail, { arguments: args, preventDuplicates: false });
     return;
   }
   pendingDeepLink = args;

@@ -8,6 +8,7 @@ import { createRoot, type Root } from "react-dom/client";
 import type { BridgePort } from "../bridge/protocol";
 import { ApiProvider } from "./app/data/api_provider";
 import { AppPages } from "./app/routes/app_pages";
+import { Routes } from "./app/routes/app_routes";
 import { CastService } from "./app/services/cast_service";
 import { Device, type MethodChannelPort } from "./app/services/device";
 import { isTvSelectKey } from "./app/widgets/tv_focusable";
@@ -67,7 +68,7 @@ export function MyApp() {
     Nav.setRoutes(AppPages.routes);
     Nav.keepFocus = Device.isTv;
     Nav.onLeaveApp = () => history.go(-2);
-    if (Nav.stack.length === 0) void Nav.toNamed("/splash");
+    if (Nav.stack.length === 0) void Nav.toNamed(Routes.splash);
     if (storeRecovered) {
       Nav.snackbar(
         "Saved data reset",

@@ -10,6 +10,7 @@ import { SeasonView } from "../modules/season_view/views/season_view";
 import { SplashView } from "../modules/splash/views/splash_view";
 import { VideoPlayerBinding } from "../modules/video_player/bindings/video_player_binding";
 import { VideoPlayerView } from "../modules/video_player/views/video_player_view";
+import { Routes } from "./app_routes";
 
 let table: RouteDef[] | null = null;
 
@@ -17,17 +18,17 @@ export const AppPages = {
   /** The screens that can be opened by name; the first is also the page for an unknown name. */
   get routes(): RouteDef[] {
     table ??= [
-      { name: "/splash", page: SplashView, transition: "fade" },
+      { name: Routes.splash, page: SplashView, transition: "fade" },
       {
-        name: "/subject-detail",
+        name: Routes.subjectDetail,
         page: SubjectDetailView,
         binding: SubjectDetailBinding,
         transition: "default",
       },
-      { name: "/video-player", page: VideoPlayerView, binding: VideoPlayerBinding, transition: "default" },
-      { name: "/season-view", page: SeasonView, binding: SeasonViewBinding, transition: "default" },
-      { name: "/home-screen", page: HomeScreenView, binding: HomeScreenBinding, transition: "default" },
-      { name: "/search", page: SearchView, binding: SearchBinding, transition: "default" },
+      { name: Routes.videoPlayer, page: VideoPlayerView, binding: VideoPlayerBinding, transition: "default" },
+      { name: Routes.seasonView, page: SeasonView, binding: SeasonViewBinding, transition: "default" },
+      { name: Routes.homeScreen, page: HomeScreenView, binding: HomeScreenBinding, transition: "default" },
+      { name: Routes.search, page: SearchView, binding: SearchBinding, transition: "default" },
     ];
     return table;
   },

@@ -761,4 +761,32 @@ describe("downloads", () => {
     expect(downloads.downloads.map((d) => d.episode)).toEqual([1, 2, 3, 4, 5, 6]);
     expect(most).toBe(1);
   });
+
+  it("a season without a number downloads its episodes as they are listed, under the number it is shown with", async () => {
+    const downloads = new FakeDownloads();
+    Get.put(DownloadService, downloads);
+    const seasons = [
+      { se: 1, maxEp: 2 },
+      { allEp: "4,7", maxEp: 9 },
+    ];
+    const { c } = await loaded("s1", detail({}, { resource: { seasons } }));
+    // The second season shows as "Season 2" and plays as season 2; its download goes the same way.
+    await c.downloadSeason(2);
+    expect(downloads.downloads.map((d) => [d.season, d.episode])).toEqual([
+      [2, 4],
+      [2, 7],
+    ]);
+  });
+
+  it("while downloads cannot start, a whole season says so once", async () => {
+    const downloads = new FakeDownloads();
+    downloads.answer = "Could not start the download.";
+    Get.put(DownloadService, downloads);
+    const { c } = await loaded();
+    await c.downloadSeason(2);
+    expect(downloads.downloads).toHaveLength(6);
+    expect(Nav.snackbars.map((s) => [s.title, s.message])).toEqual([
+      ["Download", "Could not start the download."],
+    ]);
+  });
 });

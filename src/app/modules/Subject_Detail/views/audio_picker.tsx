@@ -1,13 +1,13 @@
 import { observer } from "mobx-react-lite";
-import { windowSize } from "../../../../platform/device/window_size";
 import { Nav } from "../../../../platform/navigation/navigator";
 import { useRoute } from "../../../../platform/navigation/route_context";
+import { isTvLayoutWidth, TV_LAYOUT_MIN_WIDTH } from "../../../widgets/breakpoints";
 import { TvFocusable } from "../../../widgets/tv_focusable";
 import type { DubOption, SubjectDetailController } from "../controllers/subject_detail_controller";
 import styles from "./audio_picker.module.css";
 
 /** From this window width the picker is a side panel; below it a bottom sheet. */
-export const AUDIO_PANEL_MIN_WIDTH = 900;
+export const AUDIO_PANEL_MIN_WIDTH = TV_LAYOUT_MIN_WIDTH;
 
 const LANGUAGE_NAMES: Record<string, string> = {
   esla: "Spanish (Latin America)",
@@ -60,7 +60,7 @@ export async function _showAudioPicker(controller: SubjectDetailController): Pro
 const _AudioPickerRoute = observer(function AudioPickerRoute() {
   const route = useRoute();
   const args = route?.args as PickerArgs;
-  const wide = windowSize.width >= AUDIO_PANEL_MIN_WIDTH;
+  const wide = isTvLayoutWidth();
   const close = () => {
     if (route) Nav.remove(route);
   };

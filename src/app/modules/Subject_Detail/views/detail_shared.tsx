@@ -8,7 +8,7 @@ import {
   useState,
 } from "react";
 import { useController } from "../../../../platform/navigation/route_context";
-import type { Resource } from "../../../model/Resource";
+import { type Resource, shownSeasonNumbers } from "../../../model/Resource";
 import type { SeasonResource } from "../../../model/SeasonResource";
 import type { Star } from "../../../model/Star";
 import type { Subject } from "../../../model/Subject";
@@ -119,21 +119,9 @@ export function _wideArtUrl(subject: Subject | null | undefined): string | null 
 
 // ---------------------------------------------------------------- seasons
 
-/**
- * The number shown, selected and played for each season: its own number, or for a season without one
- * its position plus one; should that number belong to another season already, the next free one, so
- * that two chips never stand for the same number.
- */
+/** The number shown, selected and played for each season (the model's rule). */
 export function _seasonNumbers(seasons: readonly SeasonResource[]): number[] {
-  const taken = new Set<number>();
-  for (const s of seasons) if (typeof s.se === "number") taken.add(s.se);
-  return seasons.map((s, i) => {
-    if (typeof s.se === "number") return s.se;
-    let n = i + 1;
-    while (taken.has(n)) n++;
-    taken.add(n);
-    return n;
-  });
+  return shownSeasonNumbers(seasons);
 }
 
 export function _seasonsOf(resource: Resource | null | undefined): SeasonResource[] {
@@ -142,14 +130,7 @@ export function _seasonsOf(resource: Resource | null | undefined): SeasonResourc
 
 /** Episode numbers of one season: its "allEp" list when any piece reads as a number, else 1 to maxEp. */
 export function _episodeNumbersOf(season: SeasonResource): number[] {
-  const listed = (season.allEp ?? "")
-    .split(",")
-    .map((p) => p.trim())
-    .filter((p) => /^[+-]?\d+$/.test(p))
-    .map((p) => Number.parseInt(p, 10));
-  if (listed.length > 0) return listed;
-  const max = season.maxEp ?? 0;
-  return Array.from({ length: Math.max(0, max) }, (_, i) => i + 1);
+  return season.episodeNumbers();
 }
 
 export interface SeasonSource {
@@ -159,13 +140,7 @@ export interface SeasonSource {
 
 /** The episodes of the season that a chip with number n stands for. */
 export function _seasonEpisodes(c: SeasonSource, n: number): number[] {
-  const seasons = _seasonsOf(c.resource);
-  const i = _seasonNumbers(seasons).indexOf(n);
-  if (i < 0) return [];
-  const own = seasons[i].se;
-  // The controller looks seasons up by their stored number; one without it is read here by the same rule.
-  if (own === n && seasons.findIndex((s) => s.se === n) === i) return c.episodesFor(n);
-  return _episodeNumbersOf(seasons[i]);
+  return c.resource.shownSeasonEpisodes(n);
 }
 
 /** The chip index of a season number, -1 when none. */

@@ -4,6 +4,7 @@ import { windowSize } from "../../../../platform/device/window_size";
 import { Nav } from "../../../../platform/navigation/navigator";
 import { useController } from "../../../../platform/navigation/route_context";
 import type { Star } from "../../../model/Star";
+import { isWideHero } from "../../../widgets/breakpoints";
 import { Skeleton } from "../../../widgets/skeleton";
 import { SubjectDetailController } from "../controllers/subject_detail_controller";
 import { _dubButtonLabel, _showAudioPicker } from "./audio_picker";
@@ -31,7 +32,7 @@ import { _MobileEpisodes, _MovieDownloadButton } from "./mobile_episodes";
 
 /** Hero height without the top inset: wider windows get a flatter, bounded hero. */
 export function _heroHeight(width: number): number {
-  return width >= 768 ? Math.min(580, Math.max(340, 0.52 * width)) : (width * 10) / 16;
+  return isWideHero(width) ? Math.min(580, Math.max(340, 0.52 * width)) : (width * 10) / 16;
 }
 
 const TOP_INSET = "env(safe-area-inset-top, 0px)";

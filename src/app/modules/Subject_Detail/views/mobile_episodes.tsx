@@ -11,6 +11,7 @@ import { debugLog } from "../../../../platform/log";
 import { Nav } from "../../../../platform/navigation/navigator";
 import { Get } from "../../../../platform/navigation/registry";
 import { useController, useRoute } from "../../../../platform/navigation/route_context";
+import { roundHalfAway } from "../../../model/numbers";
 import { AppPrefs } from "../../../services/app_prefs";
 import {
   type DownloadItem,
@@ -18,6 +19,7 @@ import {
   DownloadState,
   formatBytes,
 } from "../../../services/download_service";
+import { isWideGrid } from "../../../widgets/breakpoints";
 import { SubjectDetailController } from "../controllers/subject_detail_controller";
 import { Icon, type IconName } from "./detail_icons";
 import {
@@ -45,7 +47,7 @@ export const DetailDownloadLinks = {
 };
 
 function downloads(): DownloadService | null {
-  return Get.isRegistered(DownloadService) ? Get.find(DownloadService) : null;
+  return Get.maybeFind(DownloadService) ?? null;
 }
 
 /** Reads the download list so that the caller rebuilds on each of its announcements. */
@@ -66,7 +68,7 @@ function useEpisodeDownload(season: number, episode: number) {
 }
 
 function prefs(): AppPrefs | null {
-  return Get.isRegistered(AppPrefs) ? Get.find(AppPrefs) : null;
+  return Get.maybeFind(AppPrefs) ?? null;
 }
 
 export interface EpisodeMarks {
@@ -85,8 +87,7 @@ export function _episodeMarks(
 
 /** Progress as a whole percentage, halves away from zero. */
 export function _percent(progress: number): number {
-  const p = progress * 100;
-  return Math.sign(p) * Math.round(Math.abs(p));
+  return roundHalfAway(progress * 100);
 }
 
 // ---------------------------------------------------------------- rings
@@ -302,7 +303,7 @@ function useLongPress(onTap: () => void, onLong: () => void) {
 }
 
 export function _gridColumns(width: number): number {
-  return width >= 600 ? 8 : 5;
+  return isWideGrid(width) ? 8 : 5;
 }
 
 export function _gridTileLabel(episode: number, marks: EpisodeMarks, item: DownloadItem | null): string {

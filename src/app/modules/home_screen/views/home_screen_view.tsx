@@ -1,5 +1,6 @@
 import { Nav } from "../../../../platform/navigation/navigator";
 import { useController } from "../../../../platform/navigation/route_context";
+import { Routes } from "../../../routes/app_routes";
 import { Device } from "../../../services/device";
 import { AppLogo } from "../../../widgets/app_logo";
 import { TvFocusable } from "../../../widgets/tv_focusable";
@@ -13,7 +14,7 @@ function TvHome() {
         <TvFocusable
           autofocus
           label="Search"
-          onSelect={() => void Nav.toNamed("/search")}
+          onSelect={() => void Nav.toNamed(Routes.search)}
           builder={(focused) => (
             <div
               style={{
@@ -41,7 +42,7 @@ function PhoneShell() {
         <button
           type="button"
           aria-label="Search"
-          onClick={() => void Nav.toNamed("/search")}
+          onClick={() => void Nav.toNamed(Routes.search)}
           style={{ background: "none", border: 0, color: "#fff", fontSize: 16 }}
         >
           Search

@@ -3,10 +3,11 @@ import { takePendingDeepLink } from "../../../../deep_links";
 import { Nav } from "../../../../platform/navigation/navigator";
 import { Get } from "../../../../platform/navigation/registry";
 import { useRoute } from "../../../../platform/navigation/route_context";
+import { AppLinks } from "../../../routes/app_links";
+import { Routes } from "../../../routes/app_routes";
 import { AuthService } from "../../../services/auth_service";
 import { Device } from "../../../services/device";
 import { AppLogo } from "../../../widgets/app_logo";
-import { TvSignInView } from "../../account/views/tv_sign_in_view";
 import styles from "./splash_view.module.css";
 
 export const SPLASH_DELAY_MS = 2300;
@@ -51,10 +52,10 @@ function leadOn(routeKey: string | undefined): void {
   if (!routeKey || !Nav.stack.some((e) => e.key === routeKey)) return;
   if (Device.isTv && !Get.find(AuthService)._token) {
     // A parked deep link stays parked here.
-    Nav.offAll(() => <TvSignInView gate />, { transition: "fade", routeName: "/tv-sign-in" });
+    AppLinks.showTvSignInGate();
     return;
   }
-  Nav.offAllNamed("/home-screen");
+  Nav.offAllNamed(Routes.homeScreen);
   const link = takePendingDeepLink();
-  if (link) Nav.toNamed("/subject-detail", { arguments: link, preventDuplicates: false });
+  if (link) Nav.toNamed(Routes.subjectDetail, { arguments: link, preventDuplicates: false });
 }

@@ -5,9 +5,7 @@ import { CustomVideoPlayerController } from "../controllers/video_player_control
 /** At most one player controller: an older one is closed before the new screen gets its own. */
 export const VideoPlayerBinding: Binding = {
   dependencies() {
-    if (Get.isRegistered(CustomVideoPlayerController)) {
-      Get.delete(CustomVideoPlayerController, { force: true });
-    }
+    Get.delete(CustomVideoPlayerController, { force: true });
     Get.lazyPut(CustomVideoPlayerController, () => new CustomVideoPlayerController());
   },
 };

@@ -21,7 +21,7 @@ import {
   srtAnswer,
   stream,
 } from "./player_test_kit";
-import { ALL_FAILED_MESSAGE, AudioTrack, NO_STREAMS_MESSAGE } from "./video_player_controller";
+import { ALL_FAILED_MESSAGE, AudioTrack, NO_STREAMS_MESSAGE, PlayerPhase } from "./video_player_controller";
 
 const series = new Subject({
   subjectId: "s1",
@@ -611,6 +611,15 @@ describe("episodes", () => {
       message: "This episode is unavailable right now.",
       position: "bottom",
     });
+  });
+
+  it("an ended episode whose next one the catalogue lacks stays ended, its player kept", async () => {
+    const h = await openPlayer(args());
+    h.live.set({ position: 3_600_000, isPlaying: false });
+    expect(h.ctrl.phase).toBe(PlayerPhase.ended);
+    await h.ctrl.playEpisode(1, 5);
+    expect(h.ctrl).toMatchObject({ phase: PlayerPhase.ended, hasEnded: true, isReady: true });
+    expect(h.players.filter((p) => !p.disposed)).toHaveLength(1);
   });
 
   it("of two overlapping episode changes the later decides, and only its player is left", async () => {

@@ -12,7 +12,7 @@ import { Device } from "../../../services/device";
 import { HomeScreenController } from "../../home_screen/controllers/home_screen_controller";
 import { VideoPlayerBinding } from "../bindings/video_player_binding";
 import { FakeApi, flush, openPlayer, stream } from "./player_test_kit";
-import { CustomVideoPlayerController, SettingPanel } from "./video_player_controller";
+import { CustomVideoPlayerController, PlayerPhase, SettingPanel } from "./video_player_controller";
 
 const OtherPage: ComponentType = () => null;
 
@@ -425,5 +425,16 @@ describe("casting", () => {
     expect(cast.steps).toEqual(["stop", "disconnect"]);
     expect(p.live.seeks.at(-1)).toBe(250_000);
     expect(p.ctrl).toMatchObject({ isCasting: false, showCastPreview: false, isPlaying: true });
+  });
+
+  it("the cast covers the local phase: hiding the remote goes back to it, the stream stays ready", async () => {
+    fakeCast();
+    const p = await openPlayer(base());
+    await p.ctrl.startCasting(tvSet);
+    expect(p.ctrl).toMatchObject({ phase: PlayerPhase.casting, isReady: true, errorMessage: "" });
+    runInAction(() => {
+      p.ctrl.isCasting = false;
+    });
+    expect(p.ctrl).toMatchObject({ phase: PlayerPhase.ready, isCasting: false, isReady: true });
   });
 });

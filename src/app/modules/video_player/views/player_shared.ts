@@ -1,11 +1,11 @@
-import { windowSize } from "../../../../platform/device/window_size";
+import { isTvLayoutWidth } from "../../../widgets/breakpoints";
 
-/** Widths from here on get the remote-control form of the overlays, whatever the device. */
-export const TV_LAYOUT_MIN_WIDTH = 900;
+export { roundHalfAway } from "../../../model/numbers";
+export { TV_LAYOUT_MIN_WIDTH } from "../../../widgets/breakpoints";
 
-/** The player's layout rule: the window's width alone decides. Observable through `windowSize`. */
-export function _isTvLayout(width: number = windowSize.width): boolean {
-  return width >= TV_LAYOUT_MIN_WIDTH;
+/** The player's layout rule: the window's width alone decides, observably. */
+export function _isTvLayout(width?: number): boolean {
+  return isTvLayoutWidth(width);
 }
 
 function two(n: number): string {
@@ -25,11 +25,6 @@ export function _formatPlayerTime(ms: number): string {
 /** Caption text as drawn: "\N" becomes a line break and markup tags go; everything else stays. */
 export function _captionDisplayText(raw: string): string {
   return raw.replaceAll("\\N", "\n").replace(/<[^>]*>/g, "");
-}
-
-/** Rounds halves away from zero. */
-export function roundHalfAway(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
 }
 
 /** Runs `fn` at the next frame, once the change that asked for it is on screen; answers a cancel. */

@@ -17,6 +17,14 @@ import { isBackKey } from "../../../../platform/navigation/navigator_view";
 import { useBackHandler, useController } from "../../../../platform/navigation/route_context";
 import { isTvSelectKey } from "../../../widgets/tv_focusable";
 import {
+  DOUBLE_TAP_TIMEOUT_MS,
+  type DragAxis,
+  doubleTapJump,
+  dragAxisOf,
+  isSecondTap,
+  levelDragIsVolume,
+} from "../controllers/player_gestures";
+import {
   CustomVideoPlayerController,
   SettingPanel,
   type VideoFit,
@@ -32,13 +40,6 @@ import { _UpNextCard } from "./up_next_card";
 import styles from "./video_player_view.module.css";
 
 export { _formatPlayerTime, _isTvLayout } from "./player_shared";
-
-/** Movement before a touch counts as a drag; which axis it leaves by decides the drag's kind. */
-const TOUCH_SLOP = 18;
-/** A single tap waits this long for a second one. */
-const DOUBLE_TAP_TIMEOUT_MS = 300;
-/** How far from the first tap the second may land. */
-const DOUBLE_TAP_SLOP = 100;
 
 const MEDIA_TOGGLE_KEYS = new Set(["MediaPlayPause", "MediaPlay", "MediaPause"]);
 
@@ -257,7 +258,7 @@ interface Touch {
   startY: number;
   lastX: number;
   lastY: number;
-  axis: "h" | "v" | null;
+  axis: DragAxis | null;
   /** The second touch of a double tap. */
   second: boolean;
 }
@@ -300,7 +301,7 @@ const _GestureLayer = function GestureLayer({
       second: false,
     };
     const first = pendingTap.current;
-    if (first && Math.hypot(e.clientX - first.x, e.clientY - first.y) <= DOUBLE_TAP_SLOP) {
+    if (first && isSecondTap(first.x, first.y, e.clientX, e.clientY)) {
       clearTimeout(first.timer);
       pendingTap.current = null;
       t.second = true;
@@ -322,13 +323,12 @@ const _GestureLayer = function GestureLayer({
     t.lastX = e.clientX;
     t.lastY = e.clientY;
     if (t.axis === null) {
-      const tx = e.clientX - t.startX;
-      const ty = e.clientY - t.startY;
-      if (Math.hypot(tx, ty) <= TOUCH_SLOP) return;
-      t.axis = Math.abs(tx) > Math.abs(ty) ? "h" : "v";
+      const axis = dragAxisOf(e.clientX - t.startX, e.clientY - t.startY);
+      if (axis === null) return;
+      t.axis = axis;
       t.second = false;
-      if (t.axis === "h") c.startDragScrub();
-      else void c.startLevelDrag(localX(e.clientX) > windowSize.width / 2);
+      if (axis === "h") c.startDragScrub();
+      else void c.startLevelDrag(levelDragIsVolume(localX(e.clientX), windowSize.width));
       return;
     }
     if (t.axis === "h") c.updateDragScrub(dx, windowSize.width);
@@ -349,7 +349,7 @@ const _GestureLayer = function GestureLayer({
     }
     if (cancelled) return;
     if (t.second) {
-      if (doubleTapX.current < windowSize.width / 2) c.rewind10Seconds();
+      if (doubleTapJump(doubleTapX.current, windowSize.width) === "rewind") c.rewind10Seconds();
       else c.forward10Seconds();
       return;
     }
