@@ -90,8 +90,9 @@ class Registry {
     return entry.instance as T;
   }
 
+  /** As `find`, for callers that do without: undefined when nothing of the type is registered. */
   maybeFind<T>(type: Ctor<T>, scope?: string): T | undefined {
-    return this.isRegistered(type) ? this.find(type, scope) : undefined;
+    return this.lookup(type, scope) ? this.find(type, scope) : undefined;
   }
 
   /** Removes the newest registration of `type`; a permanent one only with `force`. Runs its close step. */
