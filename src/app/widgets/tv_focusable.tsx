@@ -2,12 +2,12 @@ import {
   type CSSProperties,
   type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
-  type Ref,
   useCallback,
   useEffect,
   useRef,
   useState,
 } from "react";
+import type { FocusTarget } from "./tv/focus_target";
 
 const SELECT_KEYS = new Set(["Enter", "Select", "Accept", "GamepadA", "NumpadEnter"]);
 
@@ -19,8 +19,8 @@ export function isTvSelectKey(e: Pick<KeyboardEvent, "key" | "code">): boolean {
 export interface TvFocusableProps {
   onSelect: () => void;
   builder: (focused: boolean) => ReactNode;
-  /** A node owned by the caller, so that it can move the focus here. */
-  focusNode?: Ref<HTMLDivElement>;
+  /** A handle owned by the caller, so that it can move the focus here. */
+  focusNode?: FocusTarget;
   autofocus?: boolean;
   allowRepeat?: boolean;
   onFocusChange?: (focused: boolean) => void;
@@ -30,12 +30,6 @@ export interface TvFocusableProps {
   testId?: string;
   /** Further attributes of the focus element (role, aria-*, data-*); null leaves one out. */
   attributes?: Record<string, string | null>;
-}
-
-function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
-  if (!ref) return;
-  if (typeof ref === "function") ref(value);
-  else (ref as { current: T | null }).current = value;
 }
 
 function extraAttributes(attrs: Record<string, string | null> | undefined): Record<string, string> {
@@ -63,7 +57,7 @@ export function TvFocusable({
   const setRef = useCallback(
     (el: HTMLDivElement | null) => {
       own.current = el;
-      assignRef(focusNode, el);
+      focusNode?.ref(el);
     },
     [focusNode],
   );

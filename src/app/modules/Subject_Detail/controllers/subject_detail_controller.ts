@@ -24,7 +24,7 @@ import {
 import { LibraryChanges } from "../../../services/library_changes";
 import { playsTrailerAt, TRAILER_MIN_WIDTH } from "../../../widgets/breakpoints";
 import { SnackPresets } from "../../../widgets/snack_presets";
-import { FocusTarget } from "./focus_target";
+import { FocusTarget } from "../../../widgets/tv/focus_target";
 import { type TrailerPlayer, type TrailerPlayerFactory, VideoElementTrailer } from "./trailer_player";
 
 /** The route argument: the bare id, or {"id", "resume"}; anything else is an empty id. */

@@ -13,6 +13,7 @@ import type { SeasonResource } from "../../../model/SeasonResource";
 import type { Star } from "../../../model/Star";
 import type { Subject } from "../../../model/Subject";
 import { Bone } from "../../../widgets/skeleton";
+import type { FocusTarget } from "../../../widgets/tv/focus_target";
 import { TvFocusable } from "../../../widgets/tv_focusable";
 import { _formatPlayerTime } from "../../video_player/views/player_shared";
 import { SubjectDetailController } from "../controllers/subject_detail_controller";
@@ -268,7 +269,7 @@ export interface SeasonChipProps {
   selected: boolean;
   onSelect: () => void;
   onFocused?: () => void;
-  focusNode?: (el: HTMLElement | null) => void;
+  focusNode?: FocusTarget;
 }
 
 export function _SeasonChip({ label, selected, onSelect, onFocused, focusNode }: SeasonChipProps) {

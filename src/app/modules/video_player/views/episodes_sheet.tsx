@@ -1,27 +1,16 @@
 // The right-hand sheet of a series' episodes: season chips, the rows with their downloads, autoplay.
 import { observer } from "mobx-react-lite";
-import {
-  type KeyboardEvent as ReactKeyboardEvent,
-  type ReactNode,
-  type RefObject,
-  useRef,
-  useState,
-} from "react";
+import { type KeyboardEvent as ReactKeyboardEvent, type ReactNode, useRef, useState } from "react";
 import { Get } from "../../../../platform/navigation/registry";
 import { useController } from "../../../../platform/navigation/route_context";
 import { type DownloadItem, DownloadService, DownloadState } from "../../../services/download_service";
+import { type FocusTarget, FocusTargets } from "../../../widgets/tv/focus_target";
+import { scrollChildTo } from "../../../widgets/tv/scroller";
 import { TvFocusable } from "../../../widgets/tv_focusable";
 import { CustomVideoPlayerController } from "../controllers/video_player_controller";
 import styles from "./episodes_sheet.module.css";
 import { PlayerIcon } from "./player_icons";
-import { _isTvLayout, scrollChildTo } from "./player_shared";
-
-type Node = RefObject<HTMLDivElement | null>;
-
-function attached(node: Node | undefined): HTMLDivElement | null {
-  const el = node?.current ?? null;
-  return el?.isConnected ? el : null;
-}
+import { _isTvLayout } from "./player_shared";
 
 /** Down and up act on key-down and on repeats. */
 function isKey(e: ReactKeyboardEvent, key: string): boolean {
@@ -47,7 +36,7 @@ export const _SeasonChip = function SeasonChip({
   label: string;
   selected: boolean;
   onTap: () => void;
-  focusNode: Node;
+  focusNode: FocusTarget;
   onFocusChange: (focused: boolean) => void;
 }) {
   return (
@@ -244,7 +233,7 @@ export const _EpisodeRow = function EpisodeRow({
   autofocus,
   onFocusChange,
 }: {
-  focusNode: Node;
+  focusNode: FocusTarget;
   episode: number;
   season: number;
   isCurrent: boolean;
@@ -317,11 +306,10 @@ export const _AutoPlaySwitch = function AutoPlaySwitch({
   );
 };
 
+/** The sheet's focus handles: the chips by season number, the rows by position. */
 interface Nodes {
-  chip(season: number): Node;
-  row(position: number): Node;
-  chips: Map<number, Node>;
-  rows: Map<number, Node>;
+  chips: FocusTargets<number>;
+  rows: FocusTargets<number>;
 }
 
 const _SheetContent = observer(function SheetContent({ nodes }: { nodes: Nodes }) {
@@ -336,29 +324,22 @@ const _SheetContent = observer(function SheetContent({ nodes }: { nodes: Nodes }
 
   const onChipKeys = (e: ReactKeyboardEvent) => {
     if (!isKey(e, "ArrowDown")) return;
-    const active = document.activeElement;
-    if (![...nodes.chips.values()].some((n) => n.current !== null && n.current === active)) return;
+    if (!nodes.chips.hasFocus) return;
     let target = 0;
     if (shown === c.season) {
       const at = episodes.indexOf(c.episode);
       if (at >= 0) target = at;
     }
-    const el = attached(nodes.rows.get(target)) ?? attached(nodes.rows.get(0));
-    if (!el) return;
+    if (!nodes.rows.get(target).focus() && !nodes.rows.get(0).focus()) return;
     e.preventDefault();
     e.stopPropagation();
-    el.focus({ preventScroll: true });
   };
 
   const onListKeys = (e: ReactKeyboardEvent) => {
     if (!isKey(e, "ArrowUp")) return;
-    const first = nodes.rows.get(0)?.current;
-    if (!first || document.activeElement !== first) return;
-    const chip = attached(nodes.chips.get(shown));
-    if (!chip) return;
+    if (!nodes.rows.get(0).hasFocus || !nodes.chips.get(shown).focus()) return;
     e.preventDefault();
     e.stopPropagation();
-    chip.focus({ preventScroll: true });
   };
 
   return (
@@ -368,7 +349,7 @@ const _SheetContent = observer(function SheetContent({ nodes }: { nodes: Nodes }
       {seasons.length >= 2 && (
         <div className={styles.chips} ref={chipRow} onKeyDown={onChipKeys} data-testid="season-chips">
           {seasons.map((se) => {
-            const node = nodes.chip(se);
+            const node = nodes.chips.get(se);
             return (
               <_SeasonChip
                 key={se}
@@ -377,7 +358,7 @@ const _SheetContent = observer(function SheetContent({ nodes }: { nodes: Nodes }
                 focusNode={node}
                 onTap={() => setShownSeason(se)}
                 onFocusChange={(f) => {
-                  if (f) scrollChildTo(chipRow.current, node.current, "x", 0.5, 150);
+                  if (f) scrollChildTo(chipRow.current, node.attached, "x", 0.5, 150);
                 }}
               />
             );
@@ -386,7 +367,7 @@ const _SheetContent = observer(function SheetContent({ nodes }: { nodes: Nodes }
       )}
       <div className={styles.list} ref={list} onKeyDown={onListKeys} data-testid="episode-list">
         {episodes.map((ep, i) => {
-          const node = nodes.row(i);
+          const node = nodes.rows.get(i);
           const isCurrent = shown === c.season && ep === c.episode;
           return (
             <_EpisodeRow
@@ -399,7 +380,7 @@ const _SheetContent = observer(function SheetContent({ nodes }: { nodes: Nodes }
               autofocus={isCurrent}
               onTap={() => void c.playEpisode(shown, ep)}
               onFocusChange={(f) => {
-                if (f) scrollChildTo(list.current, node.current, "y", 0.4, 150);
+                if (f) scrollChildTo(list.current, node.attached, "y", 0.4, 150);
               }}
             />
           );
@@ -413,25 +394,7 @@ const _SheetContent = observer(function SheetContent({ nodes }: { nodes: Nodes }
 /** Slides in from the right while open; its content exists only then. */
 export const _EpisodesSheet = observer(function EpisodesSheet({ isOpen }: { isOpen: boolean }) {
   const tv = _isTvLayout();
-  const nodes = useRef<Nodes | null>(null);
-  if (!nodes.current) {
-    const chips = new Map<number, Node>();
-    const rows = new Map<number, Node>();
-    const make = (map: Map<number, Node>, key: number): Node => {
-      let n = map.get(key);
-      if (!n) {
-        n = { current: null };
-        map.set(key, n);
-      }
-      return n;
-    };
-    nodes.current = {
-      chips,
-      rows,
-      chip: (se) => make(chips, se),
-      row: (i) => make(rows, i),
-    };
-  }
+  const [nodes] = useState<Nodes>(() => ({ chips: new FocusTargets(), rows: new FocusTargets() }));
   return (
     <div
       className={[styles.sheet, tv ? styles.tv : "", isOpen ? styles.open : ""].join(" ")}
@@ -440,7 +403,7 @@ export const _EpisodesSheet = observer(function EpisodesSheet({ isOpen }: { isOp
       data-open={isOpen || undefined}
       data-gesture-skip="true"
     >
-      {isOpen && <_SheetContent nodes={nodes.current} />}
+      {isOpen && <_SheetContent nodes={nodes} />}
     </div>
   );
 });

@@ -5,7 +5,6 @@ import {
   type FocusEvent as ReactFocusEvent,
   type KeyboardEvent as ReactKeyboardEvent,
   type PointerEvent as ReactPointerEvent,
-  type Ref,
   useEffect,
   useRef,
   useState,
@@ -13,6 +12,7 @@ import {
 import { Get } from "../../../../platform/navigation/registry";
 import { useController } from "../../../../platform/navigation/route_context";
 import { CastService } from "../../../services/cast_service";
+import { type FocusTarget, useFocusTarget } from "../../../widgets/tv/focus_target";
 import { TvFocusable } from "../../../widgets/tv_focusable";
 import { CustomVideoPlayerController, SettingPanel } from "../controllers/video_player_controller";
 import { _showDevicePicker } from "./cast_device_picker";
@@ -71,7 +71,7 @@ export const _RoundControl = function RoundControl({
   icon: PlayerIconName;
   onPressed: () => void;
   size: number;
-  focusNode?: Ref<HTMLDivElement>;
+  focusNode?: FocusTarget;
   autofocus?: boolean;
   label: string;
 }) {
@@ -401,7 +401,7 @@ const _BottomRow = observer(function BottomRow({
 }: {
   c: CustomVideoPlayerController;
   tv: boolean;
-  primary: Ref<HTMLDivElement>;
+  primary: FocusTarget;
 }) {
   const series = isSeries(c);
   const audioSubs = c.audioOptions.length > 1 || c.subtitles.length > 0 || c.hardsubOptions.length > 0;
@@ -466,7 +466,7 @@ const _BottomRow = observer(function BottomRow({
 /** Title, cast button, transport, progress and the pills; the screen fades it with `controlsVisible`. */
 export const _PlayerControlsOverlay = observer(function PlayerControlsOverlay() {
   const c = useController(CustomVideoPlayerController);
-  const primary = useRef<HTMLDivElement>(null);
+  const primary = useFocusTarget();
   const tv = _isTvLayout();
 
   // When the controls come up, or a panel closes while they show, play/pause takes the focus.
@@ -476,8 +476,7 @@ export const _PlayerControlsOverlay = observer(function PlayerControlsOverlay() 
       cancel?.();
       cancel = afterNextFrame(() => {
         cancel = null;
-        const el = primary.current;
-        if (el?.isConnected) el.focus({ preventScroll: true });
+        primary.focus();
       });
     };
     const dispose = reaction(
@@ -492,7 +491,7 @@ export const _PlayerControlsOverlay = observer(function PlayerControlsOverlay() 
       dispose();
       cancel?.();
     };
-  }, [c]);
+  }, [c, primary]);
 
   return (
     <div className={cx(styles.overlay, tv ? styles.tv : styles.touch)} data-testid="player-controls">

@@ -1,8 +1,9 @@
 // The card offered when an episode ends and another follows: a 3 s ring, "Play now" and "Cancel".
 import { runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
-import { type Ref, useEffect, useRef } from "react";
+import { useEffect } from "react";
 import { useController } from "../../../../platform/navigation/route_context";
+import { type FocusTarget, useFocusTarget } from "../../../widgets/tv/focus_target";
 import { TvFocusable } from "../../../widgets/tv_focusable";
 import { CustomVideoPlayerController } from "../controllers/video_player_controller";
 import { PlayerIcon, type PlayerIconName } from "./player_icons";
@@ -18,7 +19,7 @@ export const _CardButton = function CardButton({
   icon: PlayerIconName;
   label: string;
   onTap: () => void;
-  focusNode?: Ref<HTMLDivElement>;
+  focusNode?: FocusTarget;
 }) {
   return (
     <TvFocusable
@@ -106,7 +107,7 @@ export const _UpNextCard = observer(function UpNextCard({
   countdown: number;
 }) {
   const controller = useController(CustomVideoPlayerController);
-  const _playNode = useRef<HTMLDivElement>(null);
+  const _playNode = useFocusTarget();
   const tv = _isTvLayout();
   const counting = countdown >= 1;
 
@@ -114,8 +115,7 @@ export const _UpNextCard = observer(function UpNextCard({
   useEffect(
     () =>
       afterNextFrame(() => {
-        const el = _playNode.current;
-        if (el?.isConnected) el.focus({ preventScroll: true });
+        _playNode.focus();
       }),
     [],
   );

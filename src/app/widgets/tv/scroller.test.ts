@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { easeOutCubic, ScrollCtl } from "./scroll_ctl";
+import { easeOutCubic, ScrollCtl } from "./scroller";
 
 interface FakeAnimation {
   keys: Keyframe[];

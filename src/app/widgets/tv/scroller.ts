@@ -1,5 +1,5 @@
 // A scroll position driven only by the page: jumps and eased animations on an element whose overflow the
-// user cannot scroll.
+// user cannot scroll. `easeScrollTo` and `scrollChildTo` drive an ordinary scrolling element with it.
 
 /**
  * `offset` is where the view is or is moving to; `passing`, during a move the compositor draws, is where
@@ -223,5 +223,46 @@ export class ScrollCtl {
     this.stop();
     this.listeners.clear();
     this.attach(null);
+  }
+}
+
+const byElement = new WeakMap<HTMLElement, { x?: ScrollCtl; y?: ScrollCtl }>();
+
+/** The scroller of an element's own scroll position along `axis`, made on first use. */
+export function scrollerOf(el: HTMLElement, axis: "x" | "y"): ScrollCtl {
+  let pair = byElement.get(el);
+  if (!pair) byElement.set(el, (pair = {}));
+  let ctl = pair[axis];
+  if (!ctl) {
+    ctl = pair[axis] = new ScrollCtl(axis);
+    ctl.attach(el);
+  }
+  return ctl;
+}
+
+/** Moves `el`'s scroll position to `target` over `ms`, eased; a later move replaces a running one. */
+export function easeScrollTo(el: HTMLElement, axis: "x" | "y", target: number, ms: number): void {
+  const ctl = scrollerOf(el, axis);
+  if (Math.abs(ctl.clamp(target) - ctl.offset) < 0.5) return;
+  ctl.animateTo(target, ms);
+}
+
+/** Scrolls `child` into view within `container` at an alignment (0 start, 0.5 middle, 1 end). */
+export function scrollChildTo(
+  container: HTMLElement | null,
+  child: HTMLElement | null,
+  axis: "x" | "y",
+  alignment: number,
+  ms: number,
+): void {
+  if (!container || !child) return;
+  const c = container.getBoundingClientRect();
+  const r = child.getBoundingClientRect();
+  if (axis === "x") {
+    const offset = r.left - c.left + container.scrollLeft;
+    easeScrollTo(container, "x", offset - (c.width - r.width) * alignment, ms);
+  } else {
+    const offset = r.top - c.top + container.scrollTop;
+    easeScrollTo(container, "y", offset - (c.height - r.height) * alignment, ms);
   }
 }
