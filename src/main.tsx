@@ -77,13 +77,14 @@ export function MyApp() {
       );
     }
     // The remote's select key activates the focused control; Enter already does so natively, and the
-    // focus wrapper handles both itself.
+    // focus wrapper handles both itself. A held key acts once, as Enter does: the repeats that a control
+    // did not take are dropped here.
     const onSelectKey = (e: KeyboardEvent) => {
       if (e.defaultPrevented || e.key === "Enter" || !isTvSelectKey(e)) return;
       const focused = document.activeElement;
       if (focused instanceof HTMLElement && focused !== document.body) {
         e.preventDefault();
-        focused.click();
+        if (!e.repeat) focused.click();
       }
     };
     window.addEventListener("keydown", onSelectKey);

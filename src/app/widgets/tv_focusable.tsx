@@ -5,9 +5,9 @@ import {
   useCallback,
   useEffect,
   useRef,
-  useState,
 } from "react";
 import type { FocusTarget } from "./tv/focus_target";
+import { useFocusLookState } from "./tv/input_modality";
 
 const SELECT_KEYS = new Set(["Enter", "Select", "Accept", "GamepadA", "NumpadEnter"]);
 
@@ -38,7 +38,10 @@ function extraAttributes(attrs: Record<string, string | null> | undefined): Reco
   return out;
 }
 
-/** One control of the remote-control layouts: focusable, acts on select key-down and on a tap. */
+/**
+ * One control of the remote-control layouts: focusable, acts on select key-down and on a tap. `builder`
+ * and `data-focused` get the focus look, which a focus given by a tap does not show.
+ */
 export function TvFocusable({
   onSelect,
   builder,
@@ -52,7 +55,8 @@ export function TvFocusable({
   testId,
   attributes,
 }: TvFocusableProps) {
-  const [focused, setFocused] = useState(false);
+  // Focus that came from a tap shows no look until a key is pressed on the control.
+  const { look, changed, keyed } = useFocusLookState();
   const own = useRef<HTMLDivElement | null>(null);
   const setRef = useCallback(
     (el: HTMLDivElement | null) => {
@@ -73,6 +77,7 @@ export function TvFocusable({
   }, []);
 
   const onKeyDown = (e: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (e.target === e.currentTarget) keyed();
     // Key-up, repeats without allowRepeat and every other key pass on to the enclosing elements.
     if ((e.repeat && !allowRepeat) || !isTvSelectKey(e)) return;
     e.preventDefault();
@@ -81,7 +86,7 @@ export function TvFocusable({
   };
 
   const change = (value: boolean) => {
-    setFocused(value);
+    changed(value);
     onFocusChange?.(value);
   };
 
@@ -93,7 +98,7 @@ export function TvFocusable({
       aria-label={label}
       data-focusable="true"
       data-autofocus={autofocus || undefined}
-      data-focused={focused || undefined}
+      data-focused={look || undefined}
       data-testid={testId}
       className={className}
       style={style}
@@ -107,7 +112,7 @@ export function TvFocusable({
       onClick={() => onSelect()}
       {...extraAttributes(attributes)}
     >
-      {builder(focused)}
+      {builder(look)}
     </div>
   );
 }

@@ -23,48 +23,82 @@ function visible(el: HTMLElement): boolean {
   return getComputedStyle(el).visibility !== "hidden";
 }
 
-export function focusablesIn(root: ParentNode): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE_SELECTOR)].filter(
-    (el) => !el.closest("[inert]") && visible(el),
-  );
+/** Marks an open panel, sheet or card that covers what lies under it: covered controls are no targets. */
+export const COVER_ATTR = "data-focus-cover";
+
+function contains(r: DOMRect, x: number, y: number): boolean {
+  return x >= r.left && x <= r.right && y >= r.top && y <= r.bottom;
 }
 
-/** The candidate nearest to `from` in `dir`: distance along the axis, with the cross offset weighed more. */
+export function focusablesIn(root: ParentNode): HTMLElement[] {
+  const covers = [...root.querySelectorAll<HTMLElement>(`[${COVER_ATTR}="true"]`)]
+    .filter((el) => !el.closest("[inert]"))
+    .map((el) => ({ el, rect: el.getBoundingClientRect() }));
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE_SELECTOR)].filter((el) => {
+    if (el.closest("[inert]") || !visible(el)) return false;
+    if (covers.length === 0) return true;
+    const r = el.getBoundingClientRect();
+    const x = r.left + r.width / 2;
+    const y = r.top + r.height / 2;
+    return !covers.some((c) => !c.el.contains(el) && contains(c.rect, x, y));
+  });
+}
+
+/** How far apart two ranges are; 0 when they overlap or touch. */
+function gap(a0: number, a1: number, b0: number, b1: number): number {
+  return Math.max(0, b0 - a1, a0 - b1);
+}
+
+/**
+ * The candidate nearest to `from` in `dir`. One that overlaps `from` across the direction (the same row
+ * for left and right, the same column for up and down) wins over any other; within each group the nearest
+ * by edge distance, then the one whose centre lies closest across the direction.
+ */
 export function nearestInDirection(from: DOMRect, dir: Dir, candidates: HTMLElement[]): HTMLElement | null {
   const fx = from.left + from.width / 2;
   const fy = from.top + from.height / 2;
+  const horizontal = dir === "left" || dir === "right";
   let best: HTMLElement | null = null;
-  let bestScore = Number.POSITIVE_INFINITY;
+  let bestKey: [number, number, number] | null = null;
   for (const el of candidates) {
     const r = el.getBoundingClientRect();
     const cx = r.left + r.width / 2;
     const cy = r.top + r.height / 2;
     let main: number;
-    let cross: number;
     switch (dir) {
       case "left":
-        main = from.left - r.right;
-        cross = Math.abs(cy - fy);
         if (cx >= fx - 1) continue;
+        main = from.left - r.right;
         break;
       case "right":
-        main = r.left - from.right;
-        cross = Math.abs(cy - fy);
         if (cx <= fx + 1) continue;
+        main = r.left - from.right;
         break;
       case "up":
-        main = from.top - r.bottom;
-        cross = Math.abs(cx - fx);
         if (cy >= fy - 1) continue;
+        main = from.top - r.bottom;
         break;
       default:
-        main = r.top - from.bottom;
-        cross = Math.abs(cx - fx);
         if (cy <= fy + 1) continue;
+        main = r.top - from.bottom;
     }
-    const score = Math.max(main, 0) + cross * 2;
-    if (score < bestScore) {
-      bestScore = score;
+    const across = horizontal
+      ? gap(from.top, from.bottom, r.top, r.bottom)
+      : gap(from.left, from.right, r.left, r.right);
+    const overlaps = horizontal
+      ? Math.min(from.bottom, r.bottom) - Math.max(from.top, r.top) > 0
+      : Math.min(from.right, r.right) - Math.max(from.left, r.left) > 0;
+    const key: [number, number, number] = [
+      overlaps ? 0 : 1,
+      Math.hypot(Math.max(main, 0), across),
+      horizontal ? Math.abs(cy - fy) : Math.abs(cx - fx),
+    ];
+    if (
+      !bestKey ||
+      key[0] < bestKey[0] ||
+      (key[0] === bestKey[0] && (key[1] < bestKey[1] || (key[1] === bestKey[1] && key[2] < bestKey[2])))
+    ) {
+      bestKey = key;
       best = el;
     }
   }

@@ -64,18 +64,34 @@ const Page = observer(function Page({
         body
       ) : (
         <>
-          <div
-            className={styles.barrier}
-            onClick={() => {
-              if (entry.barrierDismissible) Nav.remove(entry);
-            }}
-          />
+          <Barrier entry={entry} />
           <div className={entry.kind === "dialog" ? styles.dialogBox : styles.sheetBox}>{body}</div>
         </>
       )}
     </div>
   );
 });
+
+/**
+ * The backdrop of a dialog or sheet. Only a tap that starts on it closes it: the finger of a long press
+ * that opened the sheet lifts over the backdrop, and that release is not a tap on it.
+ */
+function Barrier({ entry }: { entry: RouteEntry }) {
+  const armed = useRef(false);
+  return (
+    <div
+      className={styles.barrier}
+      onPointerDown={(e) => {
+        armed.current = e.target === e.currentTarget;
+      }}
+      onClick={() => {
+        const tapped = armed.current;
+        armed.current = false;
+        if (tapped && entry.barrierDismissible) Nav.remove(entry);
+      }}
+    />
+  );
+}
 
 const Snackbars = observer(function Snackbars() {
   const groups = {

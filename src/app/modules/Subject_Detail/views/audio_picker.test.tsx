@@ -195,6 +195,8 @@ describe("versions picker", () => {
     const backdrop = picker()!.querySelector<HTMLElement>('[aria-label="Close"]')!;
     act(() => backdrop.click());
     await open;
+    // The focus goes back once the page is drawn without the dialog.
+    await new Promise((r) => requestAnimationFrame(r));
     expect(picker()).toBeNull();
     expect(api.fetchSubject).toHaveBeenCalledTimes(1);
     expect(audioButton.focused).toBe(1);

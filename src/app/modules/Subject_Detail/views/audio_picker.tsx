@@ -53,7 +53,10 @@ export async function _showAudioPicker(controller: SubjectDetailController): Pro
     hardsubs: controller.dubs.filter((d) => _isHardsub(d)),
   };
   await Nav.dialog(_AudioPickerRoute, { arguments: args });
-  if (!controller.isClosed) controller.audioButtonFocusNode.requestFocus();
+  // The page takes input again once the navigator has drawn it without the dialog.
+  requestAnimationFrame(() => {
+    if (!controller.isClosed) controller.audioButtonFocusNode.requestFocus();
+  });
 }
 
 /** The dialog route of the picker: a backdrop that closes it and the panel. */

@@ -1,9 +1,10 @@
 // The bottom sheet of audio versions, subtitle tracks and the subtitle text size.
 import { runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
-import type { ReactNode } from "react";
+import { type ReactNode, useRef } from "react";
 import { useController } from "../../../../platform/navigation/route_context";
 import type { Captions } from "../../../model/Captions";
+import { useFocusInto } from "../../../widgets/tv/focus_into";
 import { TvFocusable } from "../../../widgets/tv_focusable";
 import { CustomVideoPlayerController } from "../controllers/video_player_controller";
 import styles from "./audio_subtitles_sheet.module.css";
@@ -198,11 +199,15 @@ const _SheetContent = observer(function SheetContent({ tv }: { tv: boolean }) {
 /** Rises from the bottom while open; its rows exist only then, so none can hold focus while closed. */
 export const _AudioSubtitlesSheet = observer(function AudioSubtitlesSheet({ isOpen }: { isOpen: boolean }) {
   const tv = _isTvLayout();
+  const box = useRef<HTMLDivElement>(null);
+  useFocusInto(box, isOpen);
   return (
     <div
+      ref={box}
       className={[styles.sheet, tv ? styles.tv : "", isOpen ? styles.open : ""].join(" ")}
       data-testid="audio-subtitles-sheet"
       data-open={isOpen || undefined}
+      data-focus-cover={isOpen || undefined}
       data-gesture-skip="true"
     >
       {isOpen && <_SheetContent tv={tv} />}

@@ -4,6 +4,7 @@ import { type KeyboardEvent as ReactKeyboardEvent, type ReactNode, useRef, useSt
 import { Get } from "../../../../platform/navigation/registry";
 import { useController } from "../../../../platform/navigation/route_context";
 import { type DownloadItem, DownloadService, DownloadState } from "../../../services/download_service";
+import { useFocusInto } from "../../../widgets/tv/focus_into";
 import { type FocusTarget, FocusTargets } from "../../../widgets/tv/focus_target";
 import { scrollChildTo } from "../../../widgets/tv/scroller";
 import { TvFocusable } from "../../../widgets/tv_focusable";
@@ -395,12 +396,16 @@ const _SheetContent = observer(function SheetContent({ nodes }: { nodes: Nodes }
 export const _EpisodesSheet = observer(function EpisodesSheet({ isOpen }: { isOpen: boolean }) {
   const tv = _isTvLayout();
   const [nodes] = useState<Nodes>(() => ({ chips: new FocusTargets(), rows: new FocusTargets() }));
+  const box = useRef<HTMLDivElement>(null);
+  useFocusInto(box, isOpen);
   return (
     <div
+      ref={box}
       className={[styles.sheet, tv ? styles.tv : "", isOpen ? styles.open : ""].join(" ")}
       style={{ width: tv ? 440 : "min(90%, 420px)" }}
       data-testid="episodes-sheet"
       data-open={isOpen || undefined}
+      data-focus-cover={isOpen || undefined}
       data-gesture-skip="true"
     >
       {isOpen && <_SheetContent nodes={nodes} />}

@@ -161,12 +161,12 @@ describe("the two forms", () => {
     nextFrame();
     expect(document.activeElement).toBe(play());
 
-    // A panel opened from a pill and closed again.
+    // A panel opened from a pill takes the focus, and gives it back to play/pause when it closes.
     screen.q("pill-Quality")!.focus();
     key(document.activeElement, "Enter");
     expect(screen.c.openPanel).toBe(SettingPanel.Quality);
     nextFrame();
-    expect(document.activeElement).toBe(screen.q("pill-Quality"));
+    expect(document.activeElement).toBe(screen.q("icon-button-Close"));
     key(document.activeElement, "Escape");
     expect(screen.c.openPanel).toBe(SettingPanel.None);
     nextFrame();

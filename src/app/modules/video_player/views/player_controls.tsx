@@ -7,12 +7,12 @@ import {
   type PointerEvent as ReactPointerEvent,
   useEffect,
   useRef,
-  useState,
 } from "react";
 import { Get } from "../../../../platform/navigation/registry";
 import { useController } from "../../../../platform/navigation/route_context";
 import { CastService } from "../../../services/cast_service";
 import { type FocusTarget, useFocusTarget } from "../../../widgets/tv/focus_target";
+import { useFocusLookState } from "../../../widgets/tv/input_modality";
 import { TvFocusable } from "../../../widgets/tv_focusable";
 import { CustomVideoPlayerController, SettingPanel } from "../controllers/video_player_controller";
 import { _showDevicePicker } from "./cast_device_picker";
@@ -34,16 +34,17 @@ function isPressKey(e: ReactKeyboardEvent): boolean {
  * rather than through the focus tree; spread `pressProps` onto the element.
  */
 function useSelfPressed(onPress: () => void) {
-  const [focused, setFocused] = useState(false);
+  const { look, changed, keyed } = useFocusLookState();
   const ref = useRef<HTMLDivElement>(null);
   const pressProps = {
     ref,
     tabIndex: 0,
     "data-focusable": "true",
-    "data-focused": focused || undefined,
-    onFocus: (e: ReactFocusEvent<HTMLDivElement>) => e.target === e.currentTarget && setFocused(true),
-    onBlur: (e: ReactFocusEvent<HTMLDivElement>) => e.target === e.currentTarget && setFocused(false),
+    "data-focused": look || undefined,
+    onFocus: (e: ReactFocusEvent<HTMLDivElement>) => e.target === e.currentTarget && changed(true),
+    onBlur: (e: ReactFocusEvent<HTMLDivElement>) => e.target === e.currentTarget && changed(false),
     onKeyDown: (e: ReactKeyboardEvent<HTMLDivElement>) => {
+      if (e.target === e.currentTarget) keyed();
       if (e.repeat || !isPressKey(e)) return;
       e.preventDefault();
       e.stopPropagation();
@@ -285,8 +286,9 @@ const _ScrubPreviewFor = observer(function ScrubPreviewFor({
 /** The focusable progress bar: left and right move a scrub target, their release seeks. */
 export const _FocusableVideoProgressIndicator = function FocusableVideoProgressIndicator() {
   const c = useController(CustomVideoPlayerController);
-  const [focused, setFocused] = useState(false);
+  const { look: focused, changed, keyed } = useFocusLookState();
   const onKeyDown = (e: ReactKeyboardEvent<HTMLDivElement>) => {
+    keyed();
     if (e.key === "ArrowRight" || e.key === "ArrowLeft") {
       e.preventDefault();
       e.stopPropagation();
@@ -317,10 +319,10 @@ export const _FocusableVideoProgressIndicator = function FocusableVideoProgressI
       className={cx(styles.bar, focused && styles.barFocused)}
       onKeyDown={onKeyDown}
       onKeyUp={onKeyUp}
-      onFocus={(e) => e.target === e.currentTarget && setFocused(true)}
+      onFocus={(e) => e.target === e.currentTarget && changed(true)}
       onBlur={(e) => {
         if (e.target !== e.currentTarget) return;
-        setFocused(false);
+        changed(false);
         c.commitScrub();
       }}
     >

@@ -1,7 +1,9 @@
 // The right-hand panel of the player: the stream qualities and the picture fit.
 import { runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
+import { useRef } from "react";
 import { useController } from "../../../../platform/navigation/route_context";
+import { useFocusInto } from "../../../widgets/tv/focus_into";
 import {
   CustomVideoPlayerController,
   SettingPanel,
@@ -86,11 +88,16 @@ export const _FitSelectionPanel = function FitSelectionPanel() {
 export const _SettingsOverlay = function SettingsOverlay({ panel }: { panel: SettingPanel }) {
   const c = useController(CustomVideoPlayerController);
   const open = panel === SettingPanel.Quality || panel === SettingPanel.Fit;
+  const box = useRef<HTMLDivElement>(null);
+  // The close button, first in the panel, takes the focus when it opens.
+  useFocusInto(box, open);
   return (
     <div
+      ref={box}
       className={`${styles.panel} ${open ? styles.open : ""}`}
       data-testid="settings-panel"
       data-open={open || undefined}
+      data-focus-cover={open || undefined}
       data-gesture-skip="true"
       inert={!open || undefined}
     >

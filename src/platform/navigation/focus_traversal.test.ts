@@ -1,0 +1,55 @@
+import { describe, expect, it } from "vitest";
+import { nearestInDirection } from "./focus_traversal";
+
+type Box = [left: number, top: number, width: number, height: number];
+
+function rect([left, top, width, height]: Box): DOMRect {
+  return { left, top, width, height, right: left + width, bottom: top + height, x: left, y: top } as DOMRect;
+}
+
+function el(name: string, box: Box): HTMLElement {
+  return { id: name, getBoundingClientRect: () => rect(box) } as unknown as HTMLElement;
+}
+
+// The television player's bottom: the progress bar across, under it play, rewind and forward at the left
+// and the pills at the right end of the row.
+const bar = el("bar", [40, 440, 840, 30]);
+const play = el("play", [40, 480, 45, 45]);
+const rewind = el("rewind", [93, 481, 42, 42]);
+const forward = el("forward", [143, 481, 42, 42]);
+const episodes = el("episodes", [560, 484, 110, 36]);
+const quality = el("quality", [680, 484, 100, 36]);
+const cast = el("cast", [40, 28, 44, 44]);
+const all = [bar, play, rewind, forward, episodes, quality, cast];
+
+describe("directional traversal", () => {
+  it.each([
+    // The same row wins over a nearer element that only lies in the direction's half-plane.
+    ["forward", "right", "episodes"],
+    ["play", "right", "rewind"],
+    ["episodes", "right", "quality"],
+    ["quality", "left", "episodes"],
+    ["episodes", "left", "forward"],
+    // The same column: up from play reaches the bar, not the cast button further up.
+    ["play", "up", "bar"],
+    ["quality", "up", "bar"],
+    ["bar", "up", "cast"],
+    ["bar", "down", "play"],
+    ["quality", "right", null],
+  ] as const)("from %s %s: %s", (from, dir, to) => {
+    const start = all.find((e) => e.id === from)!;
+    const next = nearestInDirection(
+      start.getBoundingClientRect(),
+      dir,
+      all.filter((e) => e !== start),
+    );
+    expect(next?.id ?? null).toBe(to);
+  });
+
+  it("without an overlapping neighbour, the nearest by edge distance", () => {
+    const from = el("from", [0, 0, 100, 40]);
+    const near = el("near", [120, 60, 100, 40]);
+    const far = el("far", [400, 50, 100, 40]);
+    expect(nearestInDirection(from.getBoundingClientRect(), "right", [far, near])?.id).toBe("near");
+  });
+});
