@@ -15,6 +15,8 @@ export interface HostPageConfig {
   bridgePath: string;
   /** Service addresses the host was started with; absent ones use the built-in addresses. */
   services: Partial<Record<ServiceName, string>>;
+  /** The identity provider's client identifier for this application, when the host can sign in. */
+  signInClientId?: string;
 }
 
 export type ServiceName = "catalogue" | "account" | "update" | "placeholderImage";
@@ -108,6 +110,21 @@ export interface MediaRegistration {
   headers: Record<string, string>;
 }
 
+/** The account an identity provider answered with. */
+export interface SignInAccount {
+  id: string;
+  email: string | null;
+  displayName: string | null;
+  photoUrl: string | null;
+  /** Absent for an account the host remembered rather than one just signed in. */
+  idToken: string | null;
+}
+
+export type SignInOutcome =
+  | { status: "ok"; account: SignInAccount }
+  | { status: "cancelled" }
+  | { status: "failed"; description: string | null };
+
 export interface BridgeMethods {
   /**
    * Asks for events by name. The capability that sends one first replays the state a late subscriber
@@ -129,6 +146,17 @@ export interface BridgeMethods {
    * `deepLink` events now, ahead of this answer; later links go to every listening connection.
    */
   "deepLinks.listen": { params: undefined; result: null };
+  /** Prepares sign-in with the identity provider for this client identifier. */
+  "signIn.init": { params: { serverClientId: string }; result: null };
+  /** Starts an interactive sign-in; the page opens `url`, the provider's page, in a window of its own. */
+  "signIn.begin": { params: undefined; result: { attemptId: string; url: string } };
+  /** Settles when the provider has sent the user back to the host, or the attempt was cancelled. */
+  "signIn.wait": { params: { attemptId: string }; result: SignInOutcome };
+  /** The user closed the provider's window; a settled attempt stays as it is. */
+  "signIn.cancel": { params: { attemptId: string }; result: null };
+  /** The account of the last sign-in the host remembers, without asking the user. */
+  "signIn.silent": { params: undefined; result: SignInAccount | null };
+  "signIn.signOut": { params: undefined; result: null };
 }
 
 export interface BridgeEvents {

@@ -55,6 +55,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
       tv: !!hostOptions.tv,
       staticDir: path.join(repoRoot, "dist"),
       services: { catalogue: services.catalogue, account: services.account, update: services.update },
+      signIn: { issuer: services.identity.issuer, clientId: services.identity.clientId },
       log: () => {},
     });
     await use({ url: h.url, secret: h.secret, dataDir, deliverDeepLink: (u) => h.deliverDeepLink(u) });

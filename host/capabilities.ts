@@ -3,6 +3,7 @@
 // channel (it answers the channel methods every capability registered).
 import type { CapabilityFactory } from "./capability";
 import { httpCapability, mediaCapability } from "./http/capability";
+import { signInCapability } from "./sign_in/capability";
 import { storeCapability } from "./store/capability";
 
-export const capabilities: CapabilityFactory[] = [storeCapability, httpCapability, mediaCapability];
+export const capabilities: CapabilityFactory[] = [storeCapability, httpCapability, mediaCapability, signInCapability];

@@ -16,6 +16,8 @@ export interface HostContext {
   readonly dataDir: string;
   readonly tv: boolean;
   readonly services: Partial<Record<ServiceName, string>>;
+  /** The identity provider for sign-in, when the host was given one. */
+  readonly signIn: { readonly issuer?: string; readonly clientId?: string };
   readonly secret: string;
   readonly log: Log;
   /** http://127.0.0.1:PORT, known once the server listens (empty before). */

@@ -1,5 +1,5 @@
 // `tsx host/main.ts [--tv] [--port N] [--data-dir DIR] [--static DIR] [--catalogue URL] [--account URL]
-//   [--update URL] [--placeholder-image URL]`: runs the host until SIGINT or SIGTERM.
+//   [--update URL] [--placeholder-image URL] [--sign-in-issuer URL] [--sign-in-client-id ID]`: runs the host until SIGINT or SIGTERM.
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
@@ -9,7 +9,7 @@ import { startHost } from "./server";
 
 const USAGE =
   "Usage: tsx host/main.ts [--tv] [--port N] [--data-dir DIR] [--static DIR] [--catalogue URL] " +
-  "[--account URL] [--update URL] [--placeholder-image URL]";
+  "[--account URL] [--update URL] [--placeholder-image URL] [--sign-in-issuer URL] [--sign-in-client-id ID]";
 
 export interface HostCliOptions {
   tv: boolean;
@@ -17,6 +17,7 @@ export interface HostCliOptions {
   dataDir: string;
   staticDir: string;
   services: Partial<Record<ServiceName, string>>;
+  signIn: { issuer?: string; clientId?: string };
 }
 
 /** Reads the command line; throws with a readable message on anything it does not understand. */
@@ -34,6 +35,8 @@ export function parseHostArgs(argv: string[]): HostCliOptions {
       account: { type: "string" },
       update: { type: "string" },
       "placeholder-image": { type: "string" },
+      "sign-in-issuer": { type: "string" },
+      "sign-in-client-id": { type: "string" },
     },
   });
   if (positionals.length > 0) throw new Error(`Unexpected argument: ${positionals[0]}`);
@@ -57,6 +60,10 @@ export function parseHostArgs(argv: string[]): HostCliOptions {
     dataDir: path.resolve(values["data-dir"] ?? defaultDataDir),
     staticDir: path.resolve(values.static ?? defaultStaticDir),
     services,
+    signIn: {
+      issuer: values["sign-in-issuer"] || undefined,
+      clientId: values["sign-in-client-id"] || undefined,
+    },
   };
 }
 

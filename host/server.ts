@@ -30,6 +30,8 @@ export interface HostOptions {
   /** The built application (dist/). */
   staticDir: string;
   services: Partial<Record<ServiceName, string>>;
+  /** The identity provider for sign-in and the client identifier the application has there. */
+  signIn?: { issuer?: string; clientId?: string };
   log?: (line: string) => void;
   /** More capabilities after the built-in ones (tests). */
   extraCapabilities?: CapabilityFactory[];
@@ -107,6 +109,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const services = checkServices(opts.services);
   const secret = newSecret();
   const config: HostPageConfig = { secret, bridgePath: BRIDGE_PATH, services };
+  if (opts.signIn?.clientId) config.signInClientId = opts.signIn.clientId;
 
   await claimDataDir(dataDir);
 
@@ -118,6 +121,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     dataDir,
     tv: opts.tv,
     services,
+    signIn: { issuer: opts.signIn?.issuer, clientId: opts.signIn?.clientId },
     secret,
     log,
     origin: () => origin,

@@ -1,18 +1,32 @@
+import { randomBytes } from "node:crypto";
 import type http from "node:http";
+import { type AccountControl, createAccountService } from "./account/account_service";
 import { handleCatalogue } from "./catalogue/catalogue_service";
 import { listen, notFound } from "./http_util";
+import { startIdentityProvider, type TestUser } from "./identity/identity_provider";
 import { createMediaHandler } from "./media/media_service";
+
+export interface SampleServicesOptions {
+  /** The test user's password; a fresh one is made when none is given. */
+  testPassword?: string;
+  /** The identity provider's client identifier for the application. */
+  clientId?: string;
+}
 
 export interface SampleServices {
   catalogue: string;
   account: string;
   update: string;
   media: string;
+  /** The identity provider's issuer address and the client identifier it knows the application by. */
+  identity: { issuer: string; clientId: string };
+  testUser: Omit<TestUser, "sub">;
+  accountControl: AccountControl;
   close(): Promise<void>;
 }
 
 /** Starts every stand-in service on its own free loopback port. */
-export async function startSampleServices(): Promise<SampleServices> {
+export async function startSampleServices(opts: SampleServicesOptions = {}): Promise<SampleServices> {
   const servers: http.Server[] = [];
   const start = async (h: Parameters<typeof listen>[0]) => {
     const s = await listen(h);
@@ -26,7 +40,17 @@ export async function startSampleServices(): Promise<SampleServices> {
       ? mediaHandler(req, res, url)
       : handleCatalogue(req, res, url),
   );
-  const account = await start((_q, res) => notFound(res));
+  const clientId = opts.clientId ?? "vesktarn-sample-app";
+  const user: TestUser = {
+    sub: "u-ann-1",
+    email: "ann@vesktarn.example",
+    name: "Ann Sample",
+    password: opts.testPassword ?? randomBytes(9).toString("base64url"),
+  };
+  const idp = await startIdentityProvider({ clientId, user });
+  servers.push(idp.server);
+  const accountService = createAccountService({ issuer: idp.issuer, clientId });
+  const account = await start(accountService.handle);
   const update = await start((_q, res) => notFound(res));
   const media = catalogue;
   return {
@@ -34,6 +58,9 @@ export async function startSampleServices(): Promise<SampleServices> {
     account,
     update,
     media,
+    identity: { issuer: idp.issuer, clientId },
+    testUser: { email: user.email, name: user.name, password: user.password },
+    accountControl: accountService.control,
     close: async () => {
       await Promise.all(
         servers.map(

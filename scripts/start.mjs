@@ -30,8 +30,13 @@ const hostArgs = [
   addr.account,
   "--update",
   addr.update,
+  "--sign-in-issuer",
+  addr.identity.issuer,
+  "--sign-in-client-id",
+  addr.identity.clientId,
   ...process.argv.slice(2),
 ];
+console.log(`Sample account: ${addr.testUser.email}, password ${addr.testUser.password}`);
 const host = spawn("npx", hostArgs, { cwd: root, stdio: "inherit" });
 
 const stop = () => {

@@ -7,8 +7,10 @@ import { useEffect, useRef, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import type { BridgePort } from "../bridge/protocol";
 import { ApiProvider } from "./app/data/api_provider";
+import { watchTvSignOut } from "./app/modules/account/tv_sign_out";
 import { AppPages } from "./app/routes/app_pages";
 import { Routes } from "./app/routes/app_routes";
+import { AuthService } from "./app/services/auth_service";
 import { CastService } from "./app/services/cast_service";
 import { Device, type MethodChannelPort } from "./app/services/device";
 import { isTvSelectKey } from "./app/widgets/tv_focusable";
@@ -27,6 +29,8 @@ import { bridgeMediaHost, setMediaHost } from "./platform/media/media_host";
 import { Nav } from "./platform/navigation/navigator";
 import { NavigatorView } from "./platform/navigation/navigator_view";
 import { Get } from "./platform/navigation/registry";
+import { hostSignIn } from "./platform/sign_in/host_sign_in";
+import { setSignInPort } from "./platform/sign_in/sign_in_port";
 import { HostStore, setDefaultStore } from "./platform/store/key_value_store";
 
 export { peekPendingDeepLink as pendingDeepLink } from "./deep_links";
@@ -43,8 +47,12 @@ async function openStore(): Promise<void> {
   setDefaultStore(store);
   setHttpTransport(createBridgeTransport(bridge));
   setMediaHost(bridgeMediaHost(bridge));
-  const services = readHostConfig()?.services;
+  const config = readHostConfig();
+  const services = config?.services;
   if (services?.catalogue) ApiProvider.catalogueHost = services.catalogue;
+  if (services?.account) AuthService.accountHost = services.account;
+  AuthService.serverClientId = config?.signInClientId ?? null;
+  setSignInPort(hostSignIn(bridge));
   bridge.on("back", () => Nav.handleBack());
 }
 
@@ -58,6 +66,7 @@ async function startServices(): Promise<void> {
   const channel: MethodChannelPort | null = bridge ? tvChannel(bridge) : null;
   await initAsyncServices(channel);
   if (!Get.isRegistered(CastService)) Get.put(CastService, new CastService(), { permanent: true });
+  if (Device.isTv) watchTvSignOut();
 }
 
 /** The shell: a focus holder for the start, the navigator, and the deep-link subscription. */

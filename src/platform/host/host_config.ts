@@ -18,7 +18,10 @@ export function readHostConfig(): HostPageConfig | null {
       if (typeof v === "string" && v !== "") services[k as keyof HostPageConfig["services"]] = v;
     }
   }
-  return { secret: c.secret, bridgePath: c.bridgePath, services };
+  const config: HostPageConfig = { secret: c.secret, bridgePath: c.bridgePath, services };
+  if (typeof c.signInClientId === "string" && c.signInClientId !== "")
+    config.signInClientId = c.signInClientId;
+  return config;
 }
 
 /** The bridge's address on the page's own origin. */

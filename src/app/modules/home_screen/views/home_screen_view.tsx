@@ -4,6 +4,7 @@ import { Routes } from "../../../routes/app_routes";
 import { Device } from "../../../services/device";
 import { AppLogo } from "../../../widgets/app_logo";
 import { TvFocusable } from "../../../widgets/tv_focusable";
+import { AccountEntry } from "../../account/views/account_entry";
 import { HomeScreenController } from "../controllers/home_screen_controller";
 
 function TvHome() {
@@ -48,6 +49,7 @@ function PhoneShell() {
           Search
         </button>
       </div>
+      <AccountEntry />
     </div>
   );
 }
