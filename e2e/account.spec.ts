@@ -50,7 +50,9 @@ async function signedInPhone(browser: Browser, services: SampleServices) {
   await signInOnPhone(page, services);
   await expect(page.getByTestId("account-name")).toHaveText(services.testUser.name);
   // The sign-in's own profile requests are over once the picture is in place.
-  await expect.poll(() => (readStore(dataDir).auth_user as { image?: string } | undefined)?.image ?? "").not.toBe("");
+  await expect
+    .poll(() => (readStore(dataDir).auth_user as { image?: string } | undefined)?.image ?? "")
+    .not.toBe("");
   return {
     page,
     dataDir,
@@ -93,7 +95,9 @@ test.describe("phone", () => {
 
     await app.getByRole("button", { name: "Sign out" }).tap();
     await expect(app.getByTestId("account-entry").getByRole("button", { name: "Sign in" })).toBeVisible();
-    await expect.poll(() => Object.keys(readStore(host.dataDir)).filter((k) => k.startsWith("auth_"))).toEqual([]);
+    await expect
+      .poll(() => Object.keys(readStore(host.dataDir)).filter((k) => k.startsWith("auth_")))
+      .toEqual([]);
   });
 
   test("a cancel on the provider's page, or closing its window, is told apart from a failure", async ({
@@ -127,7 +131,9 @@ test.describe("phone", () => {
     await app.getByLabel("TV code").fill("ABCD-EFGH");
     await app.getByRole("button", { name: "Approve TV" }).tap();
     await expect(app.getByText("Sign in on this phone first, then approve your TV.")).toBeVisible();
-    await expect.poll(() => Object.keys(readStore(host.dataDir)).filter((k) => k.startsWith("auth_"))).toEqual([]);
+    await expect
+      .poll(() => Object.keys(readStore(host.dataDir)).filter((k) => k.startsWith("auth_")))
+      .toEqual([]);
   });
 });
 
@@ -152,7 +158,9 @@ test.describe("television", () => {
     const code = await gateCode(page);
     expect(code).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
     await expect(page.getByTestId("tv-sign-in")).toHaveAttribute("data-gate", "true");
-    await expect(page.getByText("Code expires in 10:00").or(page.getByText("Code expires in 9:5"))).toBeVisible();
+    await expect(
+      page.getByText("Code expires in 10:00").or(page.getByText("Code expires in 9:5")),
+    ).toBeVisible();
     await expect(page.getByRole("button", { name: "Exit" })).toBeFocused();
     const qr = page.getByTestId("tv-link-qr");
     expect(await qr.getAttribute("src")).toBe(await qrImageUrl(`${services.account}/tv?code=${code}`));
@@ -162,12 +170,17 @@ test.describe("television", () => {
       // Typed in lower case, as a phone keyboard may leave it.
       await phone.approve(code.toLowerCase());
       await expect(phone.page.getByText("TV approved")).toBeVisible();
-      await expect(page.getByTestId("tv-sign-in-success")).toContainText(`Welcome, ${services.testUser.name}`, {
-        timeout: 3500,
-      });
+      await expect(page.getByTestId("tv-sign-in-success")).toContainText(
+        `Welcome, ${services.testUser.name}`,
+        {
+          timeout: 3500,
+        },
+      );
       await expect(page.getByTestId("home")).toHaveAttribute("data-layout", "tv");
       await page.waitForTimeout(500);
-      const names = await page.evaluate(() => (window as any).__vesk.Nav.stack.map((r: { name: string }) => r.name));
+      const names = await page.evaluate(() =>
+        (window as any).__vesk.Nav.stack.map((r: { name: string }) => r.name),
+      );
       expect(names).toEqual(["/home-screen"]);
       expect(typeof readStore(host.dataDir).auth_token).toBe("string");
     } finally {
