@@ -6,4 +6,9 @@ import { httpCapability, mediaCapability } from "./http/capability";
 import { signInCapability } from "./sign_in/capability";
 import { storeCapability } from "./store/capability";
 
-export const capabilities: CapabilityFactory[] = [storeCapability, httpCapability, mediaCapability, signInCapability];
+export const capabilities: CapabilityFactory[] = [
+  storeCapability,
+  httpCapability,
+  mediaCapability,
+  signInCapability,
+];

@@ -104,7 +104,9 @@ export const TEST_PAGE =
 
 /** A host on a free port over a temporary data folder and a small built application. */
 export async function startTestHost(
-  opts: Partial<Pick<HostOptions, "tv" | "services" | "signIn" | "extraCapabilities">> & { store?: string } = {},
+  opts: Partial<Pick<HostOptions, "tv" | "services" | "signIn" | "extraCapabilities">> & {
+    store?: string;
+  } = {},
 ): Promise<TestHost> {
   const tmp = await tempDir();
   const dataDir = path.join(tmp.dir, "data");

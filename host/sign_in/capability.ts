@@ -4,7 +4,12 @@ import type { Capability, HostContext } from "../capability";
 import { SIGN_IN_CALLBACK_PATH, SignInFlow } from "./sign_in";
 
 export function signInCapability(ctx: HostContext): Capability {
-  const flow = new SignInFlow({ issuer: ctx.signIn.issuer, dataDir: ctx.dataDir, origin: ctx.origin, log: ctx.log });
+  const flow = new SignInFlow({
+    issuer: ctx.signIn.issuer,
+    dataDir: ctx.dataDir,
+    origin: ctx.origin,
+    log: ctx.log,
+  });
   return {
     name: "signIn",
     methods: {

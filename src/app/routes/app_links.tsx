@@ -1,5 +1,5 @@
 // The typed ways from one feature to another's screens; callers never push those screens themselves.
-import { Nav } from "../../platform/navigation/navigator";
+import { Nav, type Transition } from "../../platform/navigation/navigator";
 import { TvSignInView } from "../modules/account/views/tv_sign_in_view";
 import { VideoPlayerBinding } from "../modules/video_player/bindings/video_player_binding";
 import type { PlayerArguments } from "../modules/video_player/controllers/player_arguments";
@@ -20,8 +20,8 @@ export const AppLinks = {
   },
 
   /** Pushes the television sign-in over the current screen; settles when it has closed. */
-  openTvSignIn(): Promise<unknown> {
-    return Nav.to(TvSignInView, { routeName: Routes.tvSignIn, preventDuplicates: false });
+  openTvSignIn(opts: { transition?: Transition } = {}): Promise<unknown> {
+    return Nav.to(TvSignInView, { routeName: Routes.tvSignIn, preventDuplicates: false, ...opts });
   },
 
   /** Replaces the whole stack with the television sign-in gate. */

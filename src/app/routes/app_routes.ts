@@ -7,6 +7,7 @@ export const Routes = {
   seasonView: "/season-view",
   search: "/search",
   tvSignIn: "/tv-sign-in",
+  linkTv: "/link-tv",
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];

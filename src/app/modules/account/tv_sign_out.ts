@@ -1,7 +1,7 @@
 import { reaction } from "mobx";
 import { Get } from "../../../platform/navigation/registry";
+import { AppLinks } from "../../routes/app_links";
 import { AuthService } from "../../services/auth_service";
-import { showTvSignInGate } from "./views/tv_sign_in_view";
 
 let stop: (() => void) | null = null;
 
@@ -12,7 +12,7 @@ export function watchTvSignOut(): void {
   stop = reaction(
     () => auth._token,
     (token, before) => {
-      if (token === null && before !== null) void showTvSignInGate();
+      if (token === null && before !== null) AppLinks.showTvSignInGate();
     },
   );
 }

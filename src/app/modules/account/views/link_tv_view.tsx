@@ -3,6 +3,7 @@ import { type ChangeEvent, useEffect, useRef, useState } from "react";
 import { Nav } from "../../../../platform/navigation/navigator";
 import { Get } from "../../../../platform/navigation/registry";
 import { useRoute } from "../../../../platform/navigation/route_context";
+import { Routes } from "../../../routes/app_routes";
 import { AuthService } from "../../../services/auth_service";
 import { signIn } from "../../settings/views/settings_view";
 import styles from "./link_tv_view.module.css";
@@ -156,5 +157,5 @@ export const LinkTvView = observer(function LinkTvView() {
 });
 
 export function openLinkTv(): Promise<unknown> {
-  return Nav.to(LinkTvView, { routeName: "/link-tv", transition: "rightToLeft" });
+  return Nav.to(LinkTvView, { routeName: Routes.linkTv, transition: "rightToLeft" });
 }

@@ -4,13 +4,13 @@ import { Nav } from "../../../../platform/navigation/navigator";
 import { Get } from "../../../../platform/navigation/registry";
 import { useBackHandler, useRoute } from "../../../../platform/navigation/route_context";
 import type { TvLinkSession } from "../../../model/TvLinkSession";
+import { Routes } from "../../../routes/app_routes";
 import { AuthService } from "../../../services/auth_service";
 import { AppLogo } from "../../../widgets/app_logo";
 import { TvFocusable } from "../../../widgets/tv_focusable";
 import { qrImageUrl } from "./qr_image";
 import styles from "./tv_sign_in_view.module.css";
 
-export const TV_SIGN_IN_ROUTE = "/tv-sign-in";
 const NO_LINK = "Couldn't reach VeskTarn accounts. Check the connection and try again.";
 const WELCOME_MS = 1400;
 
@@ -151,7 +151,7 @@ export function TvSignInView({ gate = false }: { gate?: boolean }) {
         setApproved(true);
         setTimeout(() => {
           if (!shown.current) return;
-          if (gate) void Nav.offAllNamed("/home-screen");
+          if (gate) void Nav.offAllNamed(Routes.homeScreen);
           else if (route) Nav.remove(route);
         }, WELCOME_MS);
       } else if (status === "expired") {
@@ -229,18 +229,4 @@ export function TvSignInView({ gate = false }: { gate?: boolean }) {
       <div className={styles.body}>{body}</div>
     </div>
   );
-}
-
-/** Opens the sign-in screen over the current one; settles when it closes. */
-export function openTvSignIn(): Promise<unknown> {
-  return Nav.to(() => <TvSignInView />, {
-    routeName: TV_SIGN_IN_ROUTE,
-    transition: "fade",
-    preventDuplicates: false,
-  });
-}
-
-/** Replaces everything with the sign-in gate. */
-export function showTvSignInGate(): Promise<unknown> {
-  return Nav.offAll(() => <TvSignInView gate />, { transition: "fade", routeName: TV_SIGN_IN_ROUTE });
 }

@@ -1,15 +1,13 @@
-import { windowSize } from "../../../../platform/device/window_size";
 import { Nav } from "../../../../platform/navigation/navigator";
 import { Get } from "../../../../platform/navigation/registry";
+import { AppLinks } from "../../../routes/app_links";
 import { AuthService } from "../../../services/auth_service";
-import { openTvSignIn } from "../../account/views/tv_sign_in_view";
+import { isTvLayoutWidth } from "../../../widgets/breakpoints";
 import styles from "./settings_view.module.css";
-
-const TV_WIDTH = 900;
 
 /** The window is wide enough for the television forms of the screens. */
 export function _isTvWidth(): boolean {
-  return windowSize.width >= TV_WIDTH;
+  return isTvLayoutWidth();
 }
 
 function SigningIn() {
@@ -23,7 +21,7 @@ function SigningIn() {
 /** The one sign-in action of the screens: the television sign-in screen on a wide window, else the provider. */
 export async function signIn(): Promise<void> {
   if (_isTvWidth()) {
-    await openTvSignIn();
+    await AppLinks.openTvSignIn({ transition: "fade" });
     return;
   }
   const auth = Get.find(AuthService);
