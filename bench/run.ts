@@ -1,17 +1,28 @@
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { cpus, loadavg, tmpdir } from "node:os";
 import path from "node:path";
 import { chromium } from "@playwright/test";
 import { startHost } from "../host/server";
 import { startSampleServices } from "../sample-services/index";
 import type { BenchContext } from "./bench_util";
 import { dataBench } from "./data_bench";
+import { type Figure, formatFigure, writeResults } from "./figures";
 import { playerBench } from "./player_bench";
 import { shellBench } from "./shell_bench";
 import { tvDetailBench } from "./tv_detail_bench";
 
 const root = path.resolve(import.meta.dirname, "..");
 const distDir = path.join(root, "dist");
+// `npm run bench -- tv player` runs only the benches named; none named runs them all.
+const names = ["shell", "data", "player", "tv"] as const;
+const wanted = process.argv.slice(2);
+const unknown = wanted.filter((w) => !(names as readonly string[]).includes(w));
+if (unknown.length) throw new Error(`No bench named ${unknown.join(", ")}; known: ${names.join(", ")}`);
+
+const startedAt = new Date().toISOString();
+const load = loadavg();
+console.log(`load average at start: ${load.map((l) => l.toFixed(2)).join(" ")} (${cpus().length} cores)`);
+
 const services = await startSampleServices();
 const dataDir = mkdtempSync(path.join(tmpdir(), "vesk-bench-"));
 const host = await startHost({
@@ -27,21 +38,20 @@ const browser = await chromium.launch({
   args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
 });
 const ctx: BenchContext = { hostUrl: host.url, distDir, services };
-// `npm run bench -- tv player` runs only the benches named; none named runs them all.
-const benches: Record<string, () => Promise<string[]>> = {
+const benches: Record<(typeof names)[number], () => Promise<Figure[]>> = {
   shell: () => shellBench(browser, ctx),
   data: () => dataBench(),
-  player: async () => playerBench(await browser.newPage(), { hostUrl: host.url, media: services.media }),
+  player: () => playerBench(browser, ctx),
   tv: () => tvDetailBench(browser, ctx),
 };
-const wanted = process.argv.slice(2);
-const unknown = wanted.filter((w) => !(w in benches));
-if (unknown.length)
-  throw new Error(`No bench named ${unknown.join(", ")}; known: ${Object.keys(benches).join(", ")}`);
+const figures: Figure[] = [];
 try {
-  for (const [name, bench] of Object.entries(benches)) {
+  for (const name of names) {
     if (wanted.length && !wanted.includes(name)) continue;
-    for (const line of await bench()) console.log(line);
+    for (const f of await benches[name]()) {
+      figures.push(f);
+      console.log(formatFigure(f));
+    }
   }
 } finally {
   await browser.close();
@@ -49,3 +59,14 @@ try {
   await services.close();
   rmSync(dataDir, { recursive: true, force: true });
 }
+const notMet = figures.filter((f) => f.met === false);
+console.log(`${figures.filter((f) => f.goal !== undefined).length - notMet.length} goals met, ${notMet.length} not met`);
+const file = writeResults(path.join(root, "bench", "results"), {
+  startedAt,
+  loadAverageAtStart: load,
+  loadAverageAtEnd: loadavg(),
+  cores: cpus().length,
+  benches: wanted.length ? wanted : names,
+  figures,
+});
+console.log(`figures written to ${path.relative(root, file)}`);
