@@ -7,6 +7,7 @@ export default defineConfig({
       "host/**/*.test.ts",
       "sample-services/**/*.test.ts",
       "bridge/**/*.test.ts",
+      "bench/**/*.test.ts",
     ],
     environment: "node",
     testTimeout: 15000,

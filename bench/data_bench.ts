@@ -1,17 +1,26 @@
 // Reading a large home feed: the lossless reader plus the row models against plain JSON.parse of the
-// same text. Run with `npx tsx bench/data_bench.ts`.
+// same text, once in a fresh process each (the application reads its feed once, cold, at start-up) and
+// warmed. Run with `npx tsx bench/data_bench.ts`.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { OperatingList } from "../src/app/model/OperatingList";
 import { parseJson } from "../src/platform/json/lossless_json";
+import { type Figure, figure } from "./figures";
 
-const GOAL = 4;
+const COLD_GOAL = 4;
+const WARM_GOAL = 3;
+/** Above 2^53: the catalogue's sizes and counts are sent as such integer literals. */
+const BIG = 9_007_199_254_740_993n;
 
 function cover(i: number, kind: string) {
   return {
     url: `https://img.catalogue.test/${kind}/${i}.jpg`,
     width: kind === "poster" ? 600 : 1280,
     height: kind === "poster" ? 900 : 720,
-    size: 40_000 + i,
+    size: `__big${i}__`,
     format: "jpg",
     thumbnail: "",
     blurHash: "L6PZfSi_.AyE_3t7t7R**0o#DgR4",
@@ -47,7 +56,7 @@ function subject(i: number) {
               duration: 95,
               width: 854,
               height: 480,
-              size: 301_455,
+              size: `__big${i + 1}__`,
               fps: 25,
               bitrate: 800_000,
               type: 0,
@@ -101,7 +110,9 @@ export function buildHomeFeed(bytes = 1_000_000): string {
     size += JSON.stringify(row).length + 1;
     rows.push(row);
   }
-  return JSON.stringify({ code: 0, message: "ok", operatingList: rows });
+  return JSON.stringify({ code: 0, message: "ok", operatingList: rows }).replace(/"__big(\d+)__"/g, (_, n) =>
+    String(BIG + BigInt(n)),
+  );
 }
 
 function median(values: number[]): number {
@@ -115,9 +126,31 @@ function readWithModels(text: string): OperatingList[] {
   return body.operatingList.map((row) => OperatingList.fromJson(row));
 }
 
-export async function dataBench(runs = 21): Promise<string[]> {
+/** One first read of the feed in `file` in a fresh process; answers its milliseconds. */
+function coldRead(file: string, how: "lossless" | "parse"): number {
+  const out = execFileSync(process.execPath, ["--import", "tsx", import.meta.filename, "--cold", how, file], {
+    encoding: "utf8",
+  });
+  return Number(out.trim().split("\n").at(-1));
+}
+
+export async function dataBench(runs = 21, coldRuns = 9): Promise<Figure[]> {
   const text = buildHomeFeed();
-  const mb = (text.length / 1_000_000).toFixed(0);
+  const mb = (text.length / 1_000_000).toFixed(1);
+  const dir = mkdtempSync(path.join(tmpdir(), "vesk-bench-feed-"));
+  const file = path.join(dir, "home.json");
+  writeFileSync(file, text);
+  const coldLossless: number[] = [];
+  const coldPlain: number[] = [];
+  try {
+    // Interleaved, so a slow spell of the machine hits both alike.
+    for (let i = 0; i < coldRuns; i++) {
+      coldLossless.push(coldRead(file, "lossless"));
+      coldPlain.push(coldRead(file, "parse"));
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
   // Warm both paths so the JIT has settled before measuring.
   for (let i = 0; i < 5; i++) {
     readWithModels(text);
@@ -125,7 +158,6 @@ export async function dataBench(runs = 21): Promise<string[]> {
   }
   const lossless: number[] = [];
   const plain: number[] = [];
-  // Interleaved, so a slow spell of the machine hits both alike.
   for (let i = 0; i < runs; i++) {
     let t = performance.now();
     readWithModels(text);
@@ -134,13 +166,43 @@ export async function dataBench(runs = 21): Promise<string[]> {
     JSON.parse(text);
     plain.push(performance.now() - t);
   }
+  const cl = median(coldLossless);
+  const cp = median(coldPlain);
   const a = median(lossless);
   const b = median(plain);
+  const feed = `home feed ${mb} MB`;
   return [
-    `home feed ${mb} MB: lossless+models ${a.toFixed(1)} ms, JSON.parse ${b.toFixed(1)} ms, ratio ${(a / b).toFixed(2)} (goal ≤ ${GOAL})`,
+    figure(
+      "data",
+      `${feed}, first read in a fresh process (lossless reader + models), median`,
+      cl,
+      "ms",
+      undefined,
+      `${coldRuns} processes`,
+    ),
+    figure("data", `${feed}, first JSON.parse in a fresh process, median`, cp, "ms"),
+    figure("data", `${feed}, cold ratio`, cl / cp, "×", COLD_GOAL),
+    figure(
+      "data",
+      `${feed}, warmed (after 5 reads) lossless reader + models, median`,
+      a,
+      "ms",
+      undefined,
+      `${runs} reads`,
+    ),
+    figure("data", `${feed}, warmed JSON.parse, median`, b, "ms"),
+    figure("data", `${feed}, warm ratio`, a / b, "×", WARM_GOAL),
   ];
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
-  for (const line of await dataBench()) console.log(line);
+if (process.argv[2] === "--cold") {
+  // The child: the code is loaded, as the application's is at start-up; the feed has never been read.
+  const text = readFileSync(process.argv[4], "utf8");
+  const t = performance.now();
+  if (process.argv[3] === "parse") JSON.parse(text);
+  else readWithModels(text);
+  console.log(performance.now() - t);
+} else if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  const { formatFigure } = await import("./figures");
+  for (const f of await dataBench()) console.log(formatFigure(f));
 }

@@ -14,7 +14,14 @@ export interface Figure {
   note?: string;
 }
 
-export function figure(bench: string, name: string, value: number | null, unit: string, goal?: number, note?: string): Figure {
+export function figure(
+  bench: string,
+  name: string,
+  value: number | null,
+  unit: string,
+  goal?: number,
+  note?: string,
+): Figure {
   const f: Figure = { bench, name, value, unit };
   if (goal !== undefined) {
     f.goal = goal;

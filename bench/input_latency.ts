@@ -1,8 +1,9 @@
 // The input-latency harness of every focus and key bench: real key presses through the browser's input
 // (the DevTools protocol), a trace around the run, and per press the time from the key event's creation to
 // the first frame on screen that shows its change. Nothing of the bench runs in the page while it presses.
-import type { CDPSession, Page } from "@playwright/test";
+
 import { writeFileSync } from "node:fs";
+import type { CDPSession, Page } from "@playwright/test";
 import { median, percentile, sleep } from "./bench_util";
 import { type Figure, figure } from "./figures";
 import { keyPressLatencies, mainThreadWork, type PressLatency, type TraceEvent, traceAround } from "./trace";
@@ -19,7 +20,14 @@ export const PACES = {
 const KEYS: Record<string, number> = { ArrowRight: 39, ArrowLeft: 37, ArrowUp: 38, ArrowDown: 40, Enter: 13 };
 
 function keyEvent(type: "rawKeyDown" | "keyUp", key: string, autoRepeat = false) {
-  return { type, key, code: key, windowsVirtualKeyCode: KEYS[key], nativeVirtualKeyCode: KEYS[key], autoRepeat };
+  return {
+    type,
+    key,
+    code: key,
+    windowsVirtualKeyCode: KEYS[key],
+    nativeVirtualKeyCode: KEYS[key],
+    autoRepeat,
+  };
 }
 
 /**
@@ -37,7 +45,8 @@ export async function pressKeys(cdp: CDPSession, key: string, count: number, pac
   if (pace === "held") {
     const p = PACES.held;
     await at(0, keyEvent("rawKeyDown", key));
-    for (let i = 1; i < count; i++) await at(p.firstRepeat + (i - 1) * p.every, keyEvent("rawKeyDown", key, true));
+    for (let i = 1; i < count; i++)
+      await at(p.firstRepeat + (i - 1) * p.every, keyEvent("rawKeyDown", key, true));
     await at(p.firstRepeat + (count - 1) * p.every, keyEvent("keyUp", key));
   } else {
     const p = PACES[pace];
@@ -110,10 +119,32 @@ export function latencyFigures(
   const m = (l: number[]) => (l.length ? median(l) : null);
   const out = [
     figure(bench, `${what}, press to frame on screen, median`, m(vis), "ms", goals.median, note),
-    figure(bench, `${what}, press to frame on screen, 95th percentile`, vis.length ? percentile(vis, 95) : null, "ms", goals.p95),
-    figure(bench, `${what}, page's own share (to the end of the frame's main-thread work), median`, m(commit), "ms", goals.pageMedian),
-    figure(bench, `${what}, page's own share (to the end of the handlers), median`, m(seen.map((p) => p.processingEnd)), "ms"),
-    figure(bench, `${what}, press to the first frame after the handlers (change not yet visible), median`, m(seen.map((p) => p.nextFrame)), "ms"),
+    figure(
+      bench,
+      `${what}, press to frame on screen, 95th percentile`,
+      vis.length ? percentile(vis, 95) : null,
+      "ms",
+      goals.p95,
+    ),
+    figure(
+      bench,
+      `${what}, page's own share (to the end of the frame's main-thread work), median`,
+      m(commit),
+      "ms",
+      goals.pageMedian,
+    ),
+    figure(
+      bench,
+      `${what}, page's own share (to the end of the handlers), median`,
+      m(seen.map((p) => p.processingEnd)),
+      "ms",
+    ),
+    figure(
+      bench,
+      `${what}, press to the first frame after the handlers (change not yet visible), median`,
+      m(seen.map((p) => p.nextFrame)),
+      "ms",
+    ),
   ];
   return out;
 }
@@ -138,12 +169,19 @@ export function latencyBreakdown(run: LatencyRun): string {
   const pid = run.events.find((e) => e.name === "EventTiming")?.pid;
   const sums = new Map<string, number[]>();
   if (pid !== undefined) {
-    const starts = run.events.filter((e) => e.name === "EventTiming" && e.ph === "b" && e.args?.data?.type === "keydown");
+    const starts = run.events.filter(
+      (e) => e.name === "EventTiming" && e.ph === "b" && e.args?.data?.type === "keydown",
+    );
     for (const e of starts) {
       const d = e.args?.data;
       if (!d?.commitFinishTime) continue;
       const origin = e.ts - d.timeStamp * 1000;
-      const work = mainThreadWork(run.events, pid, origin + d.processingEnd * 1000, origin + d.commitFinishTime * 1000);
+      const work = mainThreadWork(
+        run.events,
+        pid,
+        origin + d.processingEnd * 1000,
+        origin + d.commitFinishTime * 1000,
+      );
       for (const [k, v] of work) sums.set(k, [...(sums.get(k) ?? []), v]);
     }
   }

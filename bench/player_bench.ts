@@ -2,9 +2,13 @@
 // (bridge, media proxy, HTTP relay) and the sample media. `openPlayerHarness` mounts it on a page of the
 // host's origin; the end-to-end tests use it too.
 import path from "node:path";
-import type { Page } from "@playwright/test";
+import type { Browser, Page } from "@playwright/test";
 import { build } from "esbuild";
-import { median } from "./bench_util";
+import { sampleCatalogue } from "../sample-services/catalogue/catalogue_service";
+import { DEFAULT_OPEN_TIMEOUT_MS } from "../src/platform/media/html_media_player";
+import { type BenchContext, median, sleep } from "./bench_util";
+import { type Figure, figure } from "./figures";
+import { firstVideoFramePresented, inputEventTimings, type TraceEvent, traceAround } from "./trace";
 
 const root = path.resolve(import.meta.dirname, "..");
 
@@ -143,69 +147,130 @@ export async function openPlayerHarness(page: Page, hostUrl: string): Promise<vo
   );
 }
 
-interface FirstFrame {
-  ms: number;
-  url: string;
-  quality: string | null;
-  players: number;
+/** One opening of the film's player by a press of Play on its title page. */
+interface PlayRun {
+  /** The press (pointer down) to the first video frame on screen (ms); null if none came. */
+  ms: number | null;
 }
 
-async function firstFrames(page: Page, streams: unknown[], runs: number): Promise<FirstFrame[]> {
-  const out: FirstFrame[] = [];
-  for (let i = 0; i < runs; i++) {
-    out.push(
-      await page.evaluate(
-        (s) =>
-          (
-            window as unknown as {
-              __playerHarness: { controllerFirstFrame(s: unknown[]): Promise<FirstFrame> };
-            }
-          ).__playerHarness.controllerFirstFrame(s),
-        streams,
-      ),
-    );
+/** Reads one run from its trace: the Play press, then the first video frame presented after it. */
+export function playFromTrace(events: TraceEvent[]): PlayRun {
+  const press = inputEventTimings(events, ["pointerdown"])[0];
+  if (!press) return { ms: null };
+  const frame = firstVideoFramePresented(events, press.pid, press.created);
+  return { ms: frame === null ? null : (frame - press.created) / 1000 };
+}
+
+async function pressPlay(browser: Browser, hostUrl: string, waitMs: number): Promise<PlayRun> {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  try {
+    await page.goto(hostUrl);
+    await page.getByTestId("home").waitFor({ timeout: 20_000 });
+    await page.evaluate((id) => {
+      void (window as any).__vesk.Nav.toNamed("/subject-detail", {
+        arguments: { id },
+        preventDuplicates: false,
+      });
+    }, sampleCatalogue.film.subjectId);
+    const button = page.getByTestId("play-button");
+    await button.waitFor();
+    // The page's entrance and its 300 ms fade are over.
+    await sleep(800);
+    const box = await button.boundingBox();
+    if (!box) return { ms: null };
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const cdp = await page.context().newCDPSession(page);
+    const { events } = await traceAround(cdp, async () => {
+      await sleep(100);
+      await cdp.send("Input.dispatchMouseEvent", {
+        type: "mousePressed",
+        x,
+        y,
+        button: "left",
+        clickCount: 1,
+      });
+      await sleep(80);
+      await cdp.send("Input.dispatchMouseEvent", {
+        type: "mouseReleased",
+        x,
+        y,
+        button: "left",
+        clickCount: 1,
+      });
+      await sleep(waitMs);
+    });
+    await cdp.detach();
+    return playFromTrace(events);
+  } finally {
+    await page.close();
   }
-  return out;
+}
+
+/** Replaces the film's playback answer with these sources, or restores it (null). */
+async function filmSources(catalogue: string, sources: unknown[] | null): Promise<void> {
+  if (sources === null) {
+    await fetch(`${catalogue}/_sample/reset`, { method: "POST" });
+    return;
+  }
+  await fetch(`${catalogue}/_sample/override`, {
+    method: "POST",
+    body: JSON.stringify({ path: `watch/${sampleCatalogue.film.detailPath}`, body: { code: 0, sources } }),
+  });
 }
 
 /**
- * From the start of the controller's opening to the first presented frame: a sample source without
- * headers, one with its header through the host's media proxy, and past one broken source.
- * `page` is a fresh page; `hostUrl` the running host (with the application built into its static folder)
- * and `media` the sample media's origin.
+ * From the press of Play on the phone title page of the sample film to the first video frame on screen,
+ * through the real host and sample media: as the catalogue answers, past a source that fails at once, and
+ * past one that stalls until the player's open time-out.
  */
-export async function playerBench(
-  page: Page,
-  ctx: { hostUrl: string; media: string; runs?: number },
-): Promise<string[]> {
-  const runs = ctx.runs ?? 9;
-  await openPlayerHarness(page, ctx.hostUrl);
-  const m = ctx.media.replace(/\/+$/, "");
-  const plain = { id: "b-1-1-480", format: "MP4", url: `${m}/media/sample-480.mp4`, resolutions: "480" };
-  const withHeader = {
-    id: "b-1-1-720",
-    format: "MP4",
-    url: `${m}/media/sample-720-header.mp4`,
-    headers: { "x-sample-token": "letmein" },
-    resolutions: "720",
+export async function playerBench(browser: Browser, ctx: BenchContext, runs = 5): Promise<Figure[]> {
+  const m = ctx.services.media.replace(/\/+$/, "");
+  const good = { url: `${m}/media/sample-480.mp4`, quality: 720 };
+  const med = (l: PlayRun[]) => {
+    const v = l.map((r) => r.ms).filter((x): x is number => x !== null);
+    return { value: v.length ? median(v) : null, note: `${v.length} of ${l.length} runs showed a frame` };
   };
-  const broken = { id: "b-1-1-1080", format: "MP4", url: `${m}/media/broken.mp4`, resolutions: "1080" };
-
-  // One opening first, so that the first measured run does not pay for the decoder's start.
-  await firstFrames(page, [plain], 1);
-  const direct = await firstFrames(page, [plain], runs);
-  const proxied = await firstFrames(page, [withHeader], runs);
-  const fallback = await firstFrames(page, [broken, plain], runs);
-  const check = (list: FirstFrame[], url: string) => {
-    const wrong = list.find((r) => r.url !== url);
-    if (wrong) throw new Error(`the bench played ${wrong.url}, not ${url}`);
+  const repeat = async (n: number, waitMs: number) => {
+    const out: PlayRun[] = [];
+    for (let i = 0; i < n; i++) out.push(await pressPlay(browser, ctx.hostUrl, waitMs));
+    return out;
   };
-  check(direct, plain.url);
-  check(fallback, plain.url);
-  const ms = (list: FirstFrame[]) => median(list.map((r) => r.ms)).toFixed(0);
+  const direct = med(await repeat(runs, 2500));
+  let failing: ReturnType<typeof med>;
+  let stalling: ReturnType<typeof med>;
+  try {
+    await filmSources(ctx.services.catalogue, [{ url: `${m}/media/broken.mp4`, quality: 1080 }, good]);
+    failing = med(await repeat(runs, 3000));
+    await filmSources(ctx.services.catalogue, [{ url: `${m}/media/stall.mp4`, quality: 1080 }, good]);
+    stalling = med(await repeat(1, DEFAULT_OPEN_TIMEOUT_MS + 4000));
+  } finally {
+    await filmSources(ctx.services.catalogue, null);
+  }
   return [
-    `player: opening to the first frame of a loopback sample: median ${ms(direct)} ms over ${runs} runs (goal ≤ 500 ms)`,
-    `player: the same through the host's media proxy with its header: median ${ms(proxied)} ms over ${runs} runs`,
-    `player: past one broken source to the first frame: median ${ms(fallback)} ms over ${runs} runs (goal ≤ 1000 ms)`,
+    figure(
+      "player",
+      "Play pressed to the first video frame on screen, loopback, median",
+      direct.value,
+      "ms",
+      500,
+      direct.note,
+    ),
+    figure(
+      "player",
+      "the same past a source that fails at once, median",
+      failing.value,
+      "ms",
+      1000,
+      failing.note,
+    ),
+    figure(
+      "player",
+      `the same past a source that stalls until the open time-out (${DEFAULT_OPEN_TIMEOUT_MS} ms)`,
+      stalling.value,
+      "ms",
+      undefined,
+      stalling.note,
+    ),
   ];
 }

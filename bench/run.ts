@@ -60,7 +60,9 @@ try {
   rmSync(dataDir, { recursive: true, force: true });
 }
 const notMet = figures.filter((f) => f.met === false);
-console.log(`${figures.filter((f) => f.goal !== undefined).length - notMet.length} goals met, ${notMet.length} not met`);
+console.log(
+  `${figures.filter((f) => f.goal !== undefined).length - notMet.length} goals met, ${notMet.length} not met`,
+);
 const file = writeResults(path.join(root, "bench", "results"), {
   startedAt,
   loadAverageAtStart: load,

@@ -2,7 +2,16 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser } from "@playwright/test";
-import { type BenchContext, median } from "./bench_util";
+import { type BenchContext, median, sleep } from "./bench_util";
+import { type Figure, figure } from "./figures";
+import {
+  animationStarts,
+  frameAfterStart,
+  navigationStart,
+  presentedFrames,
+  type TraceEvent,
+  traceAround,
+} from "./trace";
 
 /** Gzipped size of the JavaScript the page loads before the splash shows: the entry and its static imports. */
 export function entryScriptBytes(distDir: string): { files: string[]; gzipped: number } {
@@ -16,24 +25,92 @@ export function entryScriptBytes(distDir: string): { files: string[]; gzipped: n
   return { files: [...refs], gzipped };
 }
 
-/** Navigation start to the splash's first painted frame, in a fresh page each run. */
-export async function splashFirstFrame(browser: Browser, ctx: BenchContext, runs = 9): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-    await page.goto(ctx.hostUrl);
-    await page.waitForFunction(() => performance.getEntriesByName("splash-first-frame").length > 0);
-    times.push(await page.evaluate(() => performance.getEntriesByName("splash-first-frame")[0].startTime));
-    await page.close();
-  }
-  return times;
+/** The splash's logo and tagline animations, as the trace names them (CSS Modules keep the local name). */
+const LOGO_ANIMATION = /_(tileFade|tileScale|wordFade)_/;
+
+interface SplashRun {
+  /** Navigation start to the first frame on screen showing the logo or the tagline (ms). */
+  visible: number | null;
+  fcp: number | null;
+  /** The page's own mark: the frame after its first render was requested (the earlier measure). */
+  mark: number | null;
 }
 
-export async function shellBench(browser: Browser, ctx: BenchContext): Promise<string[]> {
+/** Reads one splash run from its trace. */
+export function splashFromTrace(events: TraceEvent[], url: string): SplashRun {
+  const nav = navigationStart(events, url);
+  if (!nav) return { visible: null, fcp: null, mark: null };
+  const since = (t: number | undefined) => (t === undefined ? null : (t - nav.ts) / 1000);
+  const mine = (e: TraceEvent) => e.pid === nav.pid && e.ts >= nav.ts;
+  const fcp = events.find((e) => e.name === "firstContentfulPaint" && mine(e));
+  const mark = events.find((e) => e.name === "splash-first-frame" && mine(e));
+  // The logo starts transparent and unscaled: it shows in the frame after its animations began.
+  const logo = events.find(
+    (e) =>
+      e.name === "Animation" &&
+      e.ph === "b" &&
+      mine(e) &&
+      LOGO_ANIMATION.test(e.args?.data?.displayName ?? ""),
+  );
+  let visible: number | null = null;
+  if (logo) {
+    const start = animationStarts(events, nav.pid).find((t) => t >= logo.ts);
+    const frame = start === undefined ? null : frameAfterStart(presentedFrames(events, nav.pid), start);
+    visible = frame ? since(frame.presented) : null;
+  }
+  return { visible, fcp: since(fcp?.ts), mark: since(mark?.ts) };
+}
+
+/** Navigation start to the splash's first visible frame, in a fresh page each run. */
+export async function splashRuns(browser: Browser, ctx: BenchContext, runs = 9): Promise<SplashRun[]> {
+  const out: SplashRun[] = [];
+  for (let i = 0; i < runs; i++) {
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    const cdp = await page.context().newCDPSession(page);
+    const { events } = await traceAround(cdp, async () => {
+      await page.goto(ctx.hostUrl);
+      await page.getByTestId("splash").waitFor();
+      // The tagline comes in at 1,050 ms; the logo long before.
+      await sleep(1200);
+    });
+    out.push(splashFromTrace(events, ctx.hostUrl));
+    await cdp.detach();
+    await page.close();
+  }
+  return out;
+}
+
+export async function shellBench(browser: Browser, ctx: BenchContext): Promise<Figure[]> {
   const size = entryScriptBytes(ctx.distDir);
-  const times = await splashFirstFrame(browser, ctx);
+  const runs = await splashRuns(browser, ctx);
+  const m = (l: (number | null)[]) => {
+    const v = l.filter((x): x is number => x !== null);
+    return v.length ? median(v) : null;
+  };
+  const seen = runs.filter((r) => r.visible !== null).length;
   return [
-    `start-up JavaScript before the splash: ${(size.gzipped / 1024).toFixed(1)} KB gzipped in ${size.files.length} file(s) (goal ≤ 200 KB)`,
-    `navigation to the splash's first frame: median ${median(times).toFixed(0)} ms over ${times.length} runs (goal ≤ 300 ms)`,
+    figure(
+      "shell",
+      "start-up JavaScript before the splash (gzipped)",
+      size.gzipped / 1024,
+      "KB",
+      200,
+      `${size.files.length} file(s)`,
+    ),
+    figure(
+      "shell",
+      "navigation to the first frame on screen showing the splash's logo, median",
+      m(runs.map((r) => r.visible)),
+      "ms",
+      300,
+      `${seen} of ${runs.length} runs`,
+    ),
+    figure("shell", "navigation to first contentful paint, median", m(runs.map((r) => r.fcp)), "ms"),
+    figure(
+      "shell",
+      "navigation to the page's own first-frame mark (the earlier measure), median",
+      m(runs.map((r) => r.mark)),
+      "ms",
+    ),
   ];
 }

@@ -79,7 +79,7 @@ export function presentedFrames(events: TraceEvent[], pid: number): Frame[] {
     } else if (e.ph === "e") {
       const o = open.get(key);
       open.delete(key);
-      if (!o || !o.state.startsWith("STATE_PRESENTED")) continue;
+      if (!o?.state.startsWith("STATE_PRESENTED")) continue;
       const had = bySeq.get(o.seq);
       if (!had || e.ts < had.presented) bySeq.set(o.seq, { seq: o.seq, begin: o.begin, presented: e.ts });
     }
@@ -133,7 +133,8 @@ export function inputEventTimings(events: TraceEvent[], types: string[]): InputE
       created: e.ts,
       processingStart: at(d.processingStart),
       processingEnd: at(d.processingEnd),
-      commitEnd: typeof d.commitFinishTime === "number" && d.commitFinishTime > 0 ? at(d.commitFinishTime) : null,
+      commitEnd:
+        typeof d.commitFinishTime === "number" && d.commitFinishTime > 0 ? at(d.commitFinishTime) : null,
       nextFramePresented: e.ts + d.duration * 1000,
       pid: e.pid,
     });
@@ -181,7 +182,12 @@ export function keyPressLatencies(events: TraceEvent[], missAfterMs = 1000): (Pr
 }
 
 /** Main-thread time of renderer `pid` between `from` and `to`, summed by event name (ms). */
-export function mainThreadWork(events: TraceEvent[], pid: number, from: number, to: number): Map<string, number> {
+export function mainThreadWork(
+  events: TraceEvent[],
+  pid: number,
+  from: number,
+  to: number,
+): Map<string, number> {
   const out = new Map<string, number>();
   for (const e of events) {
     if (e.ph !== "X" || e.pid !== pid || e.tid !== pid || e.ts < from || e.ts >= to || !e.dur) continue;

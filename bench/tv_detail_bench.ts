@@ -3,19 +3,28 @@ import { sampleCatalogue } from "../sample-services/catalogue/catalogue_service"
 import { type BenchContext, sleep, startOwnHost } from "./bench_util";
 import type { Figure } from "./figures";
 import { figure } from "./figures";
-import { keepTrace, latencyBreakdown, latencyFigures, measureKeyLatency, type Pace, type Sweep } from "./input_latency";
+import {
+  keepTrace,
+  latencyBreakdown,
+  latencyFigures,
+  measureKeyLatency,
+  type Pace,
+  type Sweep,
+} from "./input_latency";
 
 const TILES = 40;
 
-const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? null);
+const focusedId = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? null);
 
 /** Waits until the trailer behind the strip is playing, as it is for a user who stays on the page. */
 async function trailerPlaying(page: Page): Promise<boolean> {
   try {
     await page.waitForFunction(
-      () => [...document.querySelectorAll<HTMLVideoElement>('[data-testid="trailer"] video, video')].some(
-        (v) => !v.paused && v.currentTime > 0.2,
-      ),
+      () =>
+        [...document.querySelectorAll<HTMLVideoElement>('[data-testid="trailer"] video, video')].some(
+          (v) => !v.paused && v.currentTime > 0.2,
+        ),
       undefined,
       { timeout: 15_000 },
     );
@@ -78,7 +87,15 @@ export async function tvDetailBench(browser: Browser, ctx: BenchContext): Promis
       const run = await measureKeyLatency(page, sweeps, pace);
       keepTrace(`tv-${pace}`, run.events);
       if (!trailer) run.problems.push("the trailer was not playing");
-      out.push(...latencyFigures("tv", `title page strip, ${names[pace]}, CPU slowed 4×`, run, goals[pace], 2 * (TILES - 1)));
+      out.push(
+        ...latencyFigures(
+          "tv",
+          `title page strip, ${names[pace]}, CPU slowed 4×`,
+          run,
+          goals[pace],
+          2 * (TILES - 1),
+        ),
+      );
       out.push({ ...figure("tv", `${names[pace]}, breakdown`, null, "ms"), note: latencyBreakdown(run) });
       // Back at rest between paces: the tiles' looks finished, idle building done.
       await sleep(600);

@@ -1,0 +1,46 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { frameAfterStart, keyPressLatencies, presentedFrames, type TraceEvent } from "./trace";
+
+// A right-arrow press on the television strip, recorded with CPU slowed 4×: its key-down, the frames around
+// it and the start of the focus look's compositor animations.
+const events = JSON.parse(
+  readFileSync(path.join(import.meta.dirname, "fixtures", "key_press_trace.json"), "utf8"),
+) as TraceEvent[];
+
+describe("key press latency from a trace", () => {
+  it("runs from the key's creation to the frame after the one its animations started in", () => {
+    const [press, ...rest] = keyPressLatencies(events);
+    expect(rest).toEqual([]);
+    // Frame 437 (presented 24.2 ms after the press) starts the look at opacity 0; frame 438 shows it.
+    expect(press?.nextFrame).toBeCloseTo(24.16, 2);
+    expect(press?.visible).toBeCloseTo(31.0, 0);
+    expect(press?.processingEnd).toBeCloseTo(6.37, 2);
+    expect(press?.commitEnd).toBeCloseTo(14.1, 1);
+    expect(press?.inputDelay).toBeCloseTo(3.91, 2);
+  });
+
+  it("keeps only frames that reached the screen, by their earliest presentation", () => {
+    const frames = presentedFrames(events, events[0].pid);
+    expect(frames.map((f) => f.seq)).toEqual([...frames.map((f) => f.seq)].sort((a, b) => a - b));
+    expect(new Set(frames.map((f) => f.seq)).size).toBe(frames.length);
+  });
+
+  it.each([
+    // The frame after the latest one begun by the start; of those, the first on screen.
+    [-1, 1],
+    [5, 3],
+    [11, 3],
+    [20, null],
+  ])("an animation started at %d shows in frame %s", (start, seq) => {
+    // Frame 3 reached the screen before frame 2: a frame of the compositor alone can overtake one of the
+    // main thread.
+    const frames = [
+      { seq: 1, begin: 0, presented: 20 },
+      { seq: 2, begin: 10.5, presented: 30 },
+      { seq: 3, begin: 16.7, presented: 28 },
+    ];
+    expect(frameAfterStart(frames, start)?.seq ?? null).toBe(seq);
+  });
+});
