@@ -48,7 +48,9 @@ export type RelayErrorCode =
   | "BAD_URL"
   | "BAD_REQUEST"
   | "ABORTED"
-  | "TOO_LARGE";
+  | "TOO_LARGE"
+  /** Past the host's limit of requests at once. */
+  | "BUSY";
 
 /**
  * Codes the host answers with: the relay's, and the bridge's: NO_HANDLER (no such channel or method),
@@ -95,9 +97,17 @@ export interface HttpRelayResponse {
   headers: Record<string, string>;
   body: string;
   bodyEncoding: "utf8" | "base64";
+  /**
+   * The body as bytes, for a base64 request whose answer came as a binary frame (then `body` is empty).
+   * Over the bridge every answer's body travels in a binary frame.
+   */
+  bytes?: Uint8Array;
   /** The address finally answered, after redirects. */
   url: string;
 }
+
+// A binary frame from the host is an answer with bytes: a 4-byte big-endian length, that many bytes of a
+// JSON `BridgeResponse` (for `http.request`, an `HttpRelayResponse` with an empty `body`), then the bytes.
 
 export interface ChannelInvoke {
   channel: string;

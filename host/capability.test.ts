@@ -73,8 +73,8 @@ describe("capabilities", () => {
 
     expect((await get(`${t.origin}/probe/x?k=${t.host.secret}`)).body).toBe("probe x");
     expect((await get(`${t.origin}/probe/x?k=nope`)).status).toBe(403);
-    // A handler's fault is logged and ends that answer, never the host.
-    await expect(get(`${t.origin}/probe/boom?k=${t.host.secret}`)).rejects.toThrow();
+    // A handler's fault is logged and answered, and never ends the host.
+    expect((await get(`${t.origin}/probe/boom?k=${t.host.secret}`)).status).toBe(500);
     expect((await get(`${t.origin}/probe/y?k=${t.host.secret}`)).body).toBe("probe y");
 
     c.close();

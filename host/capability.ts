@@ -39,6 +39,18 @@ export interface Connection {
 
 export type MethodHandler = (params: unknown, conn: Connection) => unknown;
 
+/**
+ * A method's answer that carries bytes: sent as one binary frame instead of JSON. `onSent` runs once the
+ * frame has left for the socket (or could not), so a capability can hold back until then.
+ */
+export class BinaryAnswer {
+  constructor(
+    readonly result: unknown,
+    readonly bytes: Uint8Array,
+    readonly onSent?: (error?: Error) => void,
+  ) {}
+}
+
 export type MethodTable = { [M in keyof BridgeMethods]?: MethodHandler };
 
 /**

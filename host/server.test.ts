@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
@@ -108,7 +109,21 @@ describe("host", () => {
       });
       // The settings come before anything else in <head>.
       expect(res.body.indexOf("__VESK_HOST__")).toBeLessThan(res.body.indexOf("<meta"));
+      // The policy lets that one inline script run, by its hash, and no other.
+      const script = /<script>(.*?)<\/script>/.exec(res.body)![1];
+      const hash = createHash("sha256").update(script).digest("base64");
+      const policy = String(res.headers["content-security-policy"]);
+      expect(policy).toContain(`script-src 'self' 'sha256-${hash}'`);
+      expect(policy).not.toContain("unsafe-inline' 'sha");
+      expect(policy).toMatch(/frame-ancestors 'none'/);
     });
+
+    it.each(["/", "/assets/app.js", "/assets/missing.js", "/media/x", "/link", "/bridge"])(
+      "%s answers with nosniff",
+      async (p) => {
+        expect((await raw(t.origin, p)).headers["x-content-type-options"]).toBe("nosniff");
+      },
+    );
 
     it.each([
       ["/assets/app.js", 200, "text/javascript; charset=utf-8", "console.log(1)"],

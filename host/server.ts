@@ -47,6 +47,9 @@ export interface RunningHost {
 
 const SERVICE_NAMES: readonly ServiceName[] = ["catalogue", "account", "update", "placeholderImage"];
 const MAX_BRIDGE_MESSAGE = 64 * 1024 * 1024;
+/** Pages connected at once; a reloading page briefly holds two. */
+export const MAX_BRIDGE_CONNECTIONS = 16;
+const UNTRUSTED_CSP = "sandbox; default-src 'none'";
 
 function checkServices(services: Partial<Record<ServiceName, string>>): Partial<Record<ServiceName, string>> {
   const out: Partial<Record<ServiceName, string>> = {};
@@ -159,10 +162,12 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   }
 
   // The route table: the bridge, each capability's routes, and the application's files for the rest.
+  // A plain GET with this run's secret answers 426; with another, 403: a page that lost its connection
+  // tells a restarted host (new secret: reload) from one that is merely busy.
   const bridgeRoute: Route = {
     path: BRIDGE_PATH,
     methods: ["GET", "HEAD"],
-    secret: "none",
+    secret: "query",
     handle: (_req, res) => {
       res.writeHead(426, { upgrade: "websocket" });
       res.end();
@@ -181,6 +186,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const hostAllowed = (req: http.IncomingMessage) => req.headers.host === `127.0.0.1:${hostPort}`;
 
   const server = http.createServer((req, res) => {
+    req.on("error", (e) => log(`http: request error: ${e.message}`));
+    res.on("error", (e) => log(`http: answer error: ${e.message}`));
     res.setHeader("x-content-type-options", "nosniff");
     if (!hostAllowed(req)) {
       if (req.headers.host === `localhost:${hostPort}` && (req.method === "GET" || req.method === "HEAD")) {
@@ -219,8 +226,19 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       req.resume();
       return;
     }
+    if (route.untrusted) {
+      // Bytes from outside never run as a document on our origin, whatever type they claim.
+      res.setHeader("content-security-policy", UNTRUSTED_CSP);
+    }
+    // Nothing a handler throws ends the host: it is logged, and the request answered when it still can be.
     const failed = (e: unknown) => {
-      log(`http: ${route.path} failed: ${e instanceof Error ? e.message : String(e)}`);
+      log(
+        `http: ${req.method} ${route.path} failed: ${e instanceof Error ? e.stack || e.message : String(e)}`,
+      );
+      if (!res.headersSent) {
+        plainAnswer(res, 500, "Internal error");
+        return;
+      }
       res.destroy();
     };
     try {
@@ -230,7 +248,13 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     }
   });
 
+  server.on("clientError", (e, socket) => {
+    log(`http: client error: ${e.message}`);
+    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+    else socket.destroy();
+  });
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BRIDGE_MESSAGE });
+  wss.on("error", (e) => log(`bridge: server error: ${e.message}`));
   server.on("upgrade", (req, socket, head) => {
     let url: URL;
     try {
@@ -250,6 +274,11 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     ) {
       log("bridge: refused a connection (secret, origin or host name wrong)");
       refuseUpgrade(socket, 403, "Forbidden");
+      return;
+    }
+    if (sessions.size >= MAX_BRIDGE_CONNECTIONS) {
+      log(`bridge: refused a connection: ${MAX_BRIDGE_CONNECTIONS} are open`);
+      refuseUpgrade(socket, 503, "Too Many Connections");
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {

@@ -2,7 +2,7 @@
 // capability registry; `events.subscribe` is the bridge's own.
 import type WebSocket from "ws";
 import type { BridgeError, BridgeEventMessage, BridgeEvents, BridgeResponse } from "../../bridge/protocol";
-import type { CapabilityRegistry, Connection, Log } from "../capability";
+import { BinaryAnswer, type CapabilityRegistry, type Connection, type Log } from "../capability";
 
 function toBridgeError(e: unknown): BridgeError {
   const message = e instanceof Error ? e.message : String(e);
@@ -28,7 +28,11 @@ export class BridgeSession implements Connection {
       }
       this.receive(data.toString());
     });
-    ws.on("close", () => this.dispose());
+    ws.on("close", (code, reason) => {
+      if (code !== 1000 && code !== 1001)
+        log(`bridge: connection ${id} closed (${code} ${reason.toString()})`);
+      this.dispose();
+    });
     ws.on("error", (e) => log(`bridge: socket error: ${e.message}`));
     for (const cap of registry.all) this.guard(cap.name, () => cap.onConnect?.(this));
   }
@@ -68,7 +72,25 @@ export class BridgeSession implements Connection {
   }
 
   private send(msg: BridgeResponse | BridgeEventMessage): void {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(msg));
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(JSON.stringify(msg), (e) => {
+      if (e) this.log(`bridge: sending failed: ${e.message}`);
+    });
+  }
+
+  private sendBinary(id: number, answer: BinaryAnswer): void {
+    if (this.ws.readyState !== this.ws.OPEN) {
+      answer.onSent?.(new Error("connection closed"));
+      return;
+    }
+    const header = Buffer.from(JSON.stringify({ id, result: answer.result }), "utf8");
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(header.length);
+    const frame = Buffer.concat([length, header, answer.bytes]);
+    this.ws.send(frame, { binary: true }, (e) => {
+      if (e) this.log(`bridge: sending ${frame.length} bytes failed: ${e.message}`);
+      answer.onSent?.(e ?? undefined);
+    });
   }
 
   private receive(text: string): void {
@@ -109,7 +131,10 @@ export class BridgeSession implements Connection {
       return;
     }
     Promise.resolve(pending).then(
-      (result) => this.send({ id, result: result ?? null }),
+      (result) =>
+        result instanceof BinaryAnswer
+          ? this.sendBinary(id, result)
+          : this.send({ id, result: result ?? null }),
       (e) => this.send({ id, error: toBridgeError(e) }),
     );
   }

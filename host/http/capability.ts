@@ -1,12 +1,22 @@
 // Outbound HTTP for the page (`http.request`, `http.cancel`) and the media proxy (`media.register` and
 // `GET /media/<token>`). A connection's relayed requests end with it.
 import { type HttpRelayRequest, MEDIA_PATH } from "../../bridge/protocol";
-import { BadParams, type Capability, type HostContext } from "../capability";
-import { MediaRegistry, proxyMedia } from "./media_proxy";
-import { relayHttp } from "./relay";
+import { BadParams, BinaryAnswer, type Capability, type HostContext } from "../capability";
+import { MAX_MEDIA_STREAMS, MediaRegistry, proxyMedia } from "./media_proxy";
+import { RelayError, relayHttpBytes } from "./relay";
+
+/** Relayed requests one page may have open at once. */
+export const MAX_RELAYS_PER_CONNECTION = 64;
+/** Bytes of answers a page may have on their way (arriving, or waiting to be sent) at once. */
+export const MAX_BYTES_IN_FLIGHT = 160 * 1024 * 1024;
+
+interface ConnectionRelays {
+  requests: Map<string, AbortController>;
+  bytesInFlight: number;
+}
 
 export function httpCapability(_ctx: HostContext): Capability {
-  const inflight = new Map<number, Map<string, AbortController>>();
+  const byConnection = new Map<number, ConnectionRelays>();
   return {
     name: "http",
     methods: {
@@ -15,36 +25,73 @@ export function httpCapability(_ctx: HostContext): Capability {
         if (typeof req !== "object" || req === null || typeof req.requestId !== "string") {
           throw new BadParams("requestId must be a string");
         }
-        const mine = inflight.get(conn.id);
+        const mine = byConnection.get(conn.id);
         if (!mine) throw new BadParams("connection closed");
-        if (mine.has(req.requestId)) throw new BadParams(`requestId ${req.requestId} is in use`);
+        if (mine.requests.has(req.requestId)) throw new BadParams(`requestId ${req.requestId} is in use`);
+        if (mine.requests.size >= MAX_RELAYS_PER_CONNECTION) {
+          throw new RelayError(`Too many requests at once (${MAX_RELAYS_PER_CONNECTION})`, "BUSY");
+        }
         const ac = new AbortController();
-        mine.set(req.requestId, ac);
+        mine.requests.set(req.requestId, ac);
+        let held = 0;
+        const release = () => {
+          mine.bytesInFlight -= held;
+          held = 0;
+        };
         try {
-          return await relayHttp(req, ac.signal);
+          const { meta, bytes } = await relayHttpBytes(req, {
+            signal: ac.signal,
+            onChunk: (size) => {
+              held += size;
+              mine.bytesInFlight += size;
+              if (mine.bytesInFlight > MAX_BYTES_IN_FLIGHT) {
+                ac.abort(
+                  new RelayError(
+                    "Response body too large: too much data on its way to the page",
+                    "TOO_LARGE",
+                  ),
+                );
+              }
+            },
+          });
+          // The decoded body is what waits for the socket now.
+          mine.bytesInFlight += bytes.length - held;
+          held = bytes.length;
+          if (mine.bytesInFlight > MAX_BYTES_IN_FLIGHT) {
+            throw new RelayError(
+              "Response body too large: too much data on its way to the page",
+              "TOO_LARGE",
+            );
+          }
+          const encoding = req.responseEncoding === "base64" ? "base64" : "utf8";
+          return new BinaryAnswer({ ...meta, body: "", bodyEncoding: encoding }, bytes, release);
+        } catch (e) {
+          release();
+          throw e;
         } finally {
-          if (mine.get(req.requestId) === ac) mine.delete(req.requestId);
+          if (mine.requests.get(req.requestId) === ac) mine.requests.delete(req.requestId);
         }
       },
       "http.cancel": (p, conn) => {
         const id = (p as { requestId?: unknown } | null)?.requestId;
         if (typeof id !== "string") throw new BadParams("requestId must be a string");
-        inflight.get(conn.id)?.get(id)?.abort();
+        byConnection.get(conn.id)?.requests.get(id)?.abort();
         return null;
       },
     },
     onConnect: (conn) => {
-      inflight.set(conn.id, new Map());
+      byConnection.set(conn.id, { requests: new Map(), bytesInFlight: 0 });
     },
     onDisconnect: (conn) => {
-      for (const ac of inflight.get(conn.id)?.values() ?? []) ac.abort();
-      inflight.delete(conn.id);
+      for (const ac of byConnection.get(conn.id)?.requests.values() ?? []) ac.abort();
+      byConnection.delete(conn.id);
     },
   };
 }
 
 export function mediaCapability(ctx: HostContext): Capability {
   const media = new MediaRegistry();
+  let streams = 0;
   return {
     name: "media",
     methods: { "media.register": (p) => media.register(p) },
@@ -61,6 +108,13 @@ export function mediaCapability(ctx: HostContext): Capability {
             res.end();
             return;
           }
+          if (streams >= MAX_MEDIA_STREAMS) {
+            res.writeHead(503, { "content-type": "text/plain; charset=utf-8", "retry-after": "1" });
+            res.end(`Too many streams at once (${MAX_MEDIA_STREAMS})`);
+            return;
+          }
+          streams++;
+          res.on("close", () => streams--);
           await proxyMedia(req, res, reg, ctx.log);
         },
       },

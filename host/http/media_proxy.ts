@@ -16,6 +16,17 @@ const PASSED_HEADERS = [
   "content-encoding",
 ];
 
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+/** Streams relayed at once; a player holds one or two. */
+export const MAX_MEDIA_STREAMS = 32;
+
+/** Types a browser would run or render as a document: served as a download instead. */
+export function isDocumentType(contentType: string | undefined): boolean {
+  const t = (contentType ?? "").split(";")[0].trim().toLowerCase();
+  return t === "" ? false : /html|xml|javascript|ecmascript|^text\/css$|^application\/pdf$/.test(t);
+}
+
 export class MediaRegistry {
   private readonly byToken = new Map<string, { reg: MediaRegistration; key: string }>();
   private readonly byKey = new Map<string, string>();
@@ -26,12 +37,17 @@ export class MediaRegistry {
     if (typeof p !== "object" || p === null)
       throw new RelayError("Registration must be an object", "BAD_REQUEST");
     const url = parseHttpUrl(p.url).href;
-    if (p.headers !== undefined && (typeof p.headers !== "object" || p.headers === null)) {
-      throw new RelayError("Headers must be an object", "BAD_REQUEST");
+    if (
+      p.headers !== undefined &&
+      (typeof p.headers !== "object" || p.headers === null || Array.isArray(p.headers))
+    ) {
+      throw new RelayError("Headers must be an object of texts", "BAD_REQUEST");
     }
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(p.headers ?? {})) {
-      if (typeof v !== "string") throw new RelayError(`Header ${k} must be a string`, "BAD_REQUEST");
+      if (!HEADER_NAME.test(k)) throw new RelayError(`Not a header name: ${k.slice(0, 60)}`, "BAD_REQUEST");
+      if (typeof v !== "string" || !HEADER_VALUE.test(v))
+        throw new RelayError(`Header ${k} must be a single-line text`, "BAD_REQUEST");
       headers[k] = v;
     }
     const key = JSON.stringify([url, Object.entries(headers).sort()]);
@@ -92,6 +108,7 @@ export async function proxyMedia(
     const v = up.headers[name];
     if (v !== undefined) res.setHeader(name, v);
   }
+  if (isDocumentType(up.headers["content-type"])) res.setHeader("content-disposition", "attachment");
   if (req.method === "HEAD") {
     discardBody(up.body);
     res.end();

@@ -226,33 +226,51 @@ export async function openUpstream(rawUrl: string, opts: UpstreamOptions): Promi
   }
 }
 
-function decodeBody(buf: Buffer, encoding: string | undefined): Buffer | null {
-  const enc = encoding?.trim().toLowerCase();
-  if (!enc || enc === "identity" || buf.length === 0) return null;
+function decodeOne(buf: Buffer, enc: string): Buffer {
   const opts = { maxOutputLength: MAX_RELAY_BODY_BYTES };
-  try {
-    switch (enc) {
-      case "gzip":
-      case "x-gzip":
-        return zlib.gunzipSync(buf, opts);
-      case "br":
-        return zlib.brotliDecompressSync(buf, opts);
-      case "deflate":
-        try {
-          return zlib.inflateSync(buf, opts);
-        } catch {
-          return zlib.inflateRawSync(buf, opts);
-        }
-      default:
-        return null;
-    }
-  } catch (e) {
-    const tooLarge = (e as { code?: string }).code === "ERR_BUFFER_TOO_LARGE";
-    throw new RelayError(
-      tooLarge ? "Response body too large" : `Could not decode a ${enc} response`,
-      tooLarge ? "TOO_LARGE" : "NETWORK",
-    );
+  switch (enc) {
+    case "gzip":
+    case "x-gzip":
+      return zlib.gunzipSync(buf, opts);
+    case "br":
+      return zlib.brotliDecompressSync(buf, opts);
+    case "deflate":
+      try {
+        return zlib.inflateSync(buf, opts);
+      } catch (e) {
+        // Some servers send raw deflate under this name; a body too large stays too large.
+        if (tooLarge(e)) throw e;
+        return zlib.inflateRawSync(buf, opts);
+      }
+    default:
+      throw new RelayError(`Unsupported content coding: ${enc.slice(0, 40)}`, "NETWORK");
   }
+}
+
+function tooLarge(e: unknown): boolean {
+  return (e as { code?: string } | null)?.code === "ERR_BUFFER_TOO_LARGE";
+}
+
+/** Undoes every coding of the answer, last applied first; null when there is none. */
+function decodeBody(buf: Buffer, encoding: string | undefined): Buffer | null {
+  const codings = (encoding ?? "")
+    .split(",")
+    .map((c) => c.trim().toLowerCase())
+    .filter((c) => c !== "" && c !== "identity");
+  if (codings.length === 0) return null;
+  if (buf.length === 0) return buf;
+  let out = buf;
+  for (const enc of codings.reverse()) {
+    try {
+      out = decodeOne(out, enc);
+    } catch (e) {
+      if (e instanceof RelayError) throw e;
+      throw tooLarge(e)
+        ? new RelayError("Response body too large", "TOO_LARGE")
+        : new RelayError(`Could not decode a ${enc} response`, "NETWORK");
+    }
+  }
+  return out;
 }
 
 function requestBody(req: HttpRelayRequest): Buffer | undefined {
@@ -261,11 +279,25 @@ function requestBody(req: HttpRelayRequest): Buffer | undefined {
   return req.bodyEncoding === "base64" ? Buffer.from(req.body, "base64") : Buffer.from(req.body, "utf8");
 }
 
+export interface RelayedAnswer {
+  meta: Omit<HttpRelayResponse, "body" | "bodyEncoding" | "bytes">;
+  bytes: Buffer;
+}
+
+export interface RelayOptions {
+  signal?: AbortSignal;
+  /** Called with each body chunk as it arrives (the bridge counts bytes in flight with it). */
+  onChunk?(size: number): void;
+}
+
 /**
- * Sends one request and answers its status, headers and whole body. Any HTTP status is an answer;
- * failures throw a RelayError whose `code` tells connect and receive time-outs apart.
+ * Sends one request and answers its status, headers and whole (decoded) body. Any HTTP status is an
+ * answer; failures throw a RelayError whose `code` tells connect and receive time-outs apart. Without a
+ * whole-request limit of the caller's, the receive limit bounds the whole answer too, and running out of
+ * it is a receive time-out: a body trickling in forever must end.
  */
-export async function relayHttp(req: HttpRelayRequest, signal?: AbortSignal): Promise<HttpRelayResponse> {
+export async function relayHttpBytes(req: HttpRelayRequest, opts: RelayOptions = {}): Promise<RelayedAnswer> {
+  const { signal } = opts;
   if (signal?.aborted) throw new RelayError("Request aborted", "ABORTED");
   if (typeof req?.method !== "string" || req.method === "") {
     throw new RelayError("Method must be a non-empty string", "BAD_REQUEST");
@@ -275,16 +307,23 @@ export async function relayHttp(req: HttpRelayRequest, signal?: AbortSignal): Pr
   const headers = cleanHeaders(req.headers);
 
   const internal = new AbortController();
-  const onCallerAbort = () => internal.abort(new RelayError("Request aborted", "ABORTED"));
+  const onCallerAbort = () =>
+    internal.abort(
+      signal?.reason instanceof RelayError ? signal.reason : new RelayError("Request aborted", "ABORTED"),
+    );
   signal?.addEventListener("abort", onCallerAbort, { once: true });
-  const totalMs = req.totalTimeoutMs;
-  const timer =
-    typeof totalMs === "number" && Number.isFinite(totalMs) && totalMs > 0
-      ? setTimeout(
-          () => internal.abort(new RelayError(`No complete answer within ${totalMs} ms`, "TOTAL_TIMEOUT")),
-          totalMs,
-        )
-      : undefined;
+  const ownTotal = req.totalTimeoutMs;
+  const callerTotal = typeof ownTotal === "number" && Number.isFinite(ownTotal) && ownTotal > 0;
+  const totalMs = callerTotal ? ownTotal : limit(req.receiveTimeoutMs, DEFAULT_RECEIVE_TIMEOUT_MS);
+  const timer = setTimeout(
+    () =>
+      internal.abort(
+        callerTotal
+          ? new RelayError(`No complete answer within ${totalMs} ms`, "TOTAL_TIMEOUT")
+          : new RelayError(`No complete answer within the receive limit of ${totalMs} ms`, "RECEIVE_TIMEOUT"),
+      ),
+    totalMs,
+  );
 
   try {
     const res = await openUpstream(req.url, {
@@ -302,6 +341,7 @@ export async function relayHttp(req: HttpRelayRequest, signal?: AbortSignal): Pr
         size += (chunk as Buffer).length;
         if (size > MAX_RELAY_BODY_BYTES) throw new RelayError("Response body too large", "TOO_LARGE");
         chunks.push(chunk as Buffer);
+        opts.onChunk?.((chunk as Buffer).length);
       }
     } catch (e) {
       discardBody(res.body);
@@ -316,21 +356,28 @@ export async function relayHttp(req: HttpRelayRequest, signal?: AbortSignal): Pr
       delete headersOut["content-encoding"];
       headersOut["content-length"] = String(decoded.length);
     }
-    const encoding = req.responseEncoding === "base64" ? "base64" : "utf8";
     return {
-      status: res.status,
-      statusText: STATUS_CODES[res.status] ?? "",
-      headers: headersOut,
-      body: bytes.toString(encoding),
-      bodyEncoding: encoding,
-      url: res.url,
+      meta: {
+        status: res.status,
+        statusText: STATUS_CODES[res.status] ?? "",
+        headers: headersOut,
+        url: res.url,
+      },
+      bytes,
     };
   } catch (e) {
     throw toRelayError(e, internal.signal);
   } finally {
-    if (timer) clearTimeout(timer);
+    clearTimeout(timer);
     signal?.removeEventListener("abort", onCallerAbort);
   }
+}
+
+/** `relayHttpBytes` with the body as text, or as base64 when the request asks for it. */
+export async function relayHttp(req: HttpRelayRequest, signal?: AbortSignal): Promise<HttpRelayResponse> {
+  const { meta, bytes } = await relayHttpBytes(req, { signal });
+  const encoding = req.responseEncoding === "base64" ? "base64" : "utf8";
+  return { ...meta, body: bytes.toString(encoding), bodyEncoding: encoding };
 }
 
 export interface FileTransfer {

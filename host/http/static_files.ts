@@ -1,5 +1,6 @@
 // Serves the built application. index.html carries the per-run host settings; any path that does not
 // name a file answers index.html, since the application keeps its routes in History API paths.
+import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { readFile, realpath, stat } from "node:fs/promises";
 import type http from "node:http";
@@ -48,13 +49,39 @@ export function scriptSafeJson(value: unknown): string {
     .replace(/\u2029/g, "\\u2029");
 }
 
+function hostConfigScript(config: HostPageConfig): string {
+  return `window.__VESK_HOST__=${scriptSafeJson(config)}`;
+}
+
 /** Puts the host settings first in <head>, ahead of the application's own scripts. */
 export function injectHostConfig(html: string, config: HostPageConfig): string {
-  const tag = `<script>window.__VESK_HOST__=${scriptSafeJson(config)}</script>`;
+  const tag = `<script>${hostConfigScript(config)}</script>`;
   const head = /<head(\s[^>]*)?>/i.exec(html);
   if (!head) return tag + html;
   const at = head.index + head[0].length;
   return html.slice(0, at) + tag + html.slice(at);
+}
+
+/**
+ * The page's policy: its own scripts and the one settings script (by hash), connections to its own origin
+ * (the bridge). Images and media still come straight from the catalogue's addresses as well as from the
+ * host, so those two allow http(s).
+ */
+export function pagePolicy(config: HostPageConfig): string {
+  const hash = createHash("sha256").update(hostConfigScript(config), "utf8").digest("base64");
+  return [
+    "default-src 'self'",
+    `script-src 'self' 'sha256-${hash}'`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: http: https:",
+    "media-src 'self' blob: http: https:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
 }
 
 export interface StaticOptions {
@@ -92,6 +119,7 @@ async function sendPage(
     "cache-control": "no-store",
     "referrer-policy": "no-referrer",
     "x-frame-options": "DENY",
+    "content-security-policy": pagePolicy(opts.config),
   });
   res.end(req.method === "HEAD" ? undefined : body);
 }

@@ -11,6 +11,7 @@ import { bridgeUrl, readHostConfig } from "./host_config";
 /** What the client needs of a WebSocket; the browser's and the `ws` package's both fit. */
 export interface BridgeSocket {
   readonly readyState: number;
+  binaryType: string;
   send(data: string): void;
   close(code?: number, reason?: string): void;
   onopen: ((ev: any) => void) | null;
@@ -52,6 +53,7 @@ export class BridgeClient implements BridgePort {
 
   constructor(url: string, WebSocketImpl: BridgeSocketConstructor = globalThis.WebSocket) {
     this.socket = new WebSocketImpl(url);
+    this.socket.binaryType = "arraybuffer";
     this.ready = new Promise<void>((resolve, reject) => {
       this.socket.onopen = () => {
         const queued = this.outbox;
@@ -136,7 +138,7 @@ export class BridgeClient implements BridgePort {
   private receive(data: unknown): void {
     let msg: Partial<BridgeResponse & BridgeEventMessage>;
     try {
-      msg = JSON.parse(typeof data === "string" ? data : String(data));
+      msg = data instanceof ArrayBuffer ? decodeBinaryAnswer(data) : JSON.parse(String(data));
     } catch {
       return;
     }
@@ -159,6 +161,22 @@ export class BridgeClient implements BridgePort {
       }
     }
   }
+}
+
+const utf8 = new TextDecoder();
+
+/** A binary frame: a 4-byte length, the JSON answer, then the body's bytes, put back into the answer. */
+function decodeBinaryAnswer(buf: ArrayBuffer): Partial<BridgeResponse> {
+  const view = new DataView(buf);
+  const headerLength = view.getUint32(0);
+  const msg = JSON.parse(utf8.decode(new Uint8Array(buf, 4, headerLength))) as Partial<BridgeResponse>;
+  const bytes = new Uint8Array(buf, 4 + headerLength);
+  const result = msg.result as { body?: string; bodyEncoding?: string; bytes?: Uint8Array } | undefined;
+  if (result && typeof result === "object") {
+    if (result.bodyEncoding === "base64") result.bytes = bytes;
+    else result.body = utf8.decode(bytes);
+  }
+  return msg;
 }
 
 /** Connects to the host that served this page, or answers null when there is none. */

@@ -83,7 +83,10 @@ export const hostAdapter: AxiosAdapter = async (config) => {
     throw new AxiosError(e instanceof Error ? e.message : String(e), code, config);
   }
   let data: unknown = answer.body;
-  if (answer.bodyEncoding === "base64") {
+  if (answer.bytes) {
+    const b = answer.bytes;
+    data = b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? b.buffer : b.slice().buffer;
+  } else if (answer.bodyEncoding === "base64") {
     const bin = atob(answer.body);
     const bytes = new Uint8Array(bin.length);
     for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
