@@ -72,6 +72,8 @@ export interface StoreLoadResult {
   doc: Record<string, unknown>;
   /** Set when the file on disk was unreadable and was moved aside; the store then starts empty. */
   recovered?: { movedTo: string; reason: string };
+  /** Set when the host keeps the store in memory only (its file or folder is unusable): nothing is saved. */
+  notSaved?: { reason: string };
 }
 
 export interface HttpRelayRequest {
@@ -171,6 +173,8 @@ export interface BridgeMethods {
 
 export interface BridgeEvents {
   deepLink: { uri: string };
+  /** The store's file stopped taking writes (changes are kept in the host's memory), or takes them again. */
+  storeStatus: { saving: boolean; reason?: string };
   /** The host's own back action (a hardware back key on a native host). */
   back: null;
 }

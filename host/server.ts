@@ -304,7 +304,13 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   hostPort = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${hostPort}`;
   const url = `${origin}/`;
-  await writeRunFile(dataDir, { url, secret, pid: process.pid });
+  try {
+    await writeRunFile(dataDir, { url, secret, pid: process.pid });
+  } catch (e) {
+    log(
+      `host: the run file cannot be written (${e instanceof Error ? e.message : String(e)}); npm run link will not find this host`,
+    );
+  }
 
   let closing: Promise<void> | null = null;
   const close = () =>
@@ -324,7 +330,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       try {
         await closeCapabilities();
       } finally {
-        await removeRunFile(dataDir, secret);
+        await removeRunFile(dataDir, secret).catch(() => {});
       }
     })());
 

@@ -13,12 +13,13 @@ import { Routes } from "./app/routes/app_routes";
 import { AuthService } from "./app/services/auth_service";
 import { CastService } from "./app/services/cast_service";
 import { Device, type MethodChannelPort } from "./app/services/device";
+import { ConnectionNotice } from "./app/widgets/connection_notice";
 import { isTvSelectKey } from "./app/widgets/tv_focusable";
 import { applyTheme } from "./app_theme";
 import { handleIncomingLink } from "./deep_links";
 import { initAsyncServices, intiProviders } from "./init_providers";
 import { lockLandscape, requestImmersiveSticky, shortestDisplaySide } from "./platform/device/system_ui";
-import { connectHostBridge } from "./platform/host/bridge_client";
+import { connectHost } from "./platform/host/bridge_client";
 import { listenDeepLinks } from "./platform/host/deep_links";
 import { readHostConfig } from "./platform/host/host_config";
 import { createBridgeTransport } from "./platform/host/http_transport";
@@ -37,23 +38,29 @@ export { peekPendingDeepLink as pendingDeepLink } from "./deep_links";
 
 let bridge: BridgePort | null = null;
 let storeRecovered: { movedTo: string; reason: string } | undefined;
+let storeNotSaved: { reason: string } | undefined;
+let heldStore: HostStore | null = null;
 
 /** Opens the host's store; without a host the in-memory default stays, and nothing outlives the page. */
 async function openStore(): Promise<void> {
-  bridge = await connectHostBridge();
-  if (!bridge) return;
-  const store = await HostStore.open(bridge);
+  const connection = await connectHost({ onSecretChanged: () => heldStore?.hold() });
+  bridge = connection;
+  if (!connection) return;
+  const store = await HostStore.open(connection);
+  heldStore = store;
+  window.addEventListener("pagehide", () => store.hold());
   storeRecovered = store.recovered;
+  storeNotSaved = store.notSaved;
   setDefaultStore(store);
-  setHttpTransport(createBridgeTransport(bridge));
-  setMediaHost(bridgeMediaHost(bridge));
+  setHttpTransport(createBridgeTransport(connection));
+  setMediaHost(bridgeMediaHost(connection));
   const config = readHostConfig();
   const services = config?.services;
   if (services?.catalogue) ApiProvider.catalogueHost = services.catalogue;
   if (services?.account) AuthService.accountHost = services.account;
   AuthService.serverClientId = config?.signInClientId ?? null;
-  setSignInPort(hostSignIn(bridge));
-  bridge.on("back", () => Nav.handleBack());
+  setSignInPort(hostSignIn(connection));
+  connection.on("back", () => Nav.handleBack());
 }
 
 let providersReady = false;
@@ -85,6 +92,12 @@ export function MyApp() {
         { durationMs: 8000 },
       );
     }
+    const notSaved = () =>
+      Nav.snackbar("Changes are not saved", "The app cannot write its data; changes last until it closes.", {
+        durationMs: 8000,
+      });
+    if (storeNotSaved) notSaved();
+    const offStoreStatus = bridge?.on("storeStatus", (s) => s.saving || notSaved()) ?? (() => {});
     // The remote's select key activates the focused control; Enter already does so natively, and the
     // focus wrapper handles both itself. A held key acts once, as Enter does: the repeats that a control
     // did not take are dropped here.
@@ -101,12 +114,14 @@ export function MyApp() {
     return () => {
       window.removeEventListener("keydown", onSelectKey);
       unsubscribe();
+      offStoreStatus();
     };
   }, []);
   return (
     <>
       <div ref={holder} tabIndex={-1} style={{ position: "fixed", width: 0, height: 0, outline: "none" }} />
       <NavigatorView />
+      <ConnectionNotice />
     </>
   );
 }

@@ -1,5 +1,7 @@
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
+import { chmodSync, mkdtempSync, rmSync } from "node:fs";
 import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -122,6 +124,128 @@ describe("an unreadable store file", () => {
     expect(new Set(moved).size).toBe(2);
     expect(await Promise.all(moved.map((m) => readFile(m, "utf8")))).toEqual(["{1", "{2"]);
   });
+});
+
+/** Makes a folder refuse new entries, for root too (immutable), else by its mode; null when it cannot. */
+function lockFolder(dir: string): (() => void) | null {
+  if (process.getuid?.() === 0) {
+    if (spawnSync("chattr", ["+i", dir]).status !== 0) return null;
+    return () => void spawnSync("chattr", ["-i", dir]);
+  }
+  chmodSync(dir, 0o500);
+  return () => chmodSync(dir, 0o700);
+}
+
+function canLock(): boolean {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "vesk-lock-"));
+  const unlock = lockFolder(dir);
+  unlock?.();
+  rmSync(dir, { recursive: true, force: true });
+  return unlock !== null;
+}
+
+describe("store start-up faults", () => {
+  it.each([
+    ["a directory", (f: string) => mkdir(path.join(f, "inside"), { recursive: true }), /a directory/],
+    ["a named pipe", async (f: string) => void spawnSync("mkfifo", [f]), /a named pipe/],
+    [
+      "a document nested 20,000 levels deep",
+      (f: string) => writeFile(f, `${"[".repeat(20_000)}${"]".repeat(20_000)}`),
+      /nested deeper/,
+    ],
+  ])(
+    "a store path holding %s is moved aside and the store starts empty and saving",
+    async (_n, make, why) => {
+      const dir = await dataDir();
+      await mkdir(dir, { recursive: true });
+      await make(path.join(dir, "store.json"));
+      const store = await StoreFile.open(dir);
+      expect(store.load()).toMatchObject({ doc: {}, recovered: { reason: expect.stringMatching(why) } });
+      expect(store.saving).toEqual({ saving: true });
+      store.apply([{ op: "set", key: "fresh", value: 1 }]);
+      await store.close();
+      expect(await onDisk(dir)).toEqual({ fresh: 1 });
+    },
+  );
+
+  it("refuses a value nested too deep to write back", async () => {
+    const store = await StoreFile.open(await dataDir());
+    let deep: unknown = 1;
+    for (let i = 0; i < 20_000; i++) deep = [deep];
+    expect(() => store.apply([{ op: "set", key: "deep", value: deep }])).toThrow(/nests deeper/);
+    await store.close();
+  });
+
+  it("runs in memory when the data folder cannot be created", async () => {
+    const dir = await dataDir();
+    await writeFile(path.dirname(dir) + "/file", "x");
+    const store = await StoreFile.open(path.join(path.dirname(dir), "file", "data"));
+    expect(store.load()).toMatchObject({
+      doc: {},
+      notSaved: { reason: expect.stringMatching(/cannot be created/) },
+    });
+    store.apply([{ op: "set", key: "k", value: 1 }]);
+    expect(store.load().doc).toEqual({ k: 1 });
+    await store.close();
+  });
+
+  it.skipIf(!canLock())(
+    "a read-only folder: the document is read, kept in memory, and the file left alone",
+    async () => {
+      const dir = await dataDir();
+      await mkdir(dir, { recursive: true });
+      const file = path.join(dir, "store.json");
+      for (const [content, doc, recovered] of [
+        ['{"kept": true}', { kept: true }, false],
+        ["{broken", {}, true],
+      ] as const) {
+        await writeFile(file, content);
+        const unlock = lockFolder(dir)!;
+        try {
+          const store = await StoreFile.open(dir);
+          const loaded = store.load();
+          expect(loaded.doc).toEqual(doc);
+          expect(loaded.notSaved?.reason).toMatch(recovered ? /cannot be moved aside/ : /cannot be written/);
+          store.apply([{ op: "set", key: "k", value: 1 }]);
+          await store.close();
+        } finally {
+          unlock();
+        }
+        expect(await readFile(file, "utf8")).toBe(content);
+      }
+    },
+  );
+
+  it.skipIf(!canLock())(
+    "a folder turning read-only: told once, retried quietly, saved once it can be",
+    async () => {
+      const dir = await dataDir();
+      const lines: string[] = [];
+      const changes: boolean[] = [];
+      const store = await StoreFile.open(dir, {
+        log: (l) => lines.push(l),
+        onSavingChange: (saving) => changes.push(saving),
+      });
+      store.apply([{ op: "set", key: "a", value: 1 }]);
+      await store.flush();
+      const unlock = lockFolder(dir)!;
+      try {
+        store.apply([{ op: "set", key: "b", value: 2 }]);
+        await expect.poll(() => changes).toEqual([false]);
+        store.apply([{ op: "set", key: "c", value: 3 }]);
+        await new Promise((r) => setTimeout(r, 2500));
+        expect(changes).toEqual([false]);
+        expect(lines.filter((l) => l.includes("write failed"))).toHaveLength(1);
+        expect(store.saving.saving).toBe(false);
+      } finally {
+        unlock();
+      }
+      await expect.poll(() => changes, { timeout: 8000 }).toEqual([false, true]);
+      expect(await onDisk(dir)).toEqual({ a: 1, b: 2, c: 3 });
+      await store.close();
+    },
+    20_000,
+  );
 });
 
 describe("a writer killed mid-stream", () => {

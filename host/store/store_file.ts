@@ -1,11 +1,12 @@
 // The key-value store file: one JSON document, kept in memory and written through one queue.
 // Each write replaces the file atomically, so a crash leaves either the old or the new document.
-import { mkdir, open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
+import { lstat, mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import type { StoreLoadResult, StoreOp } from "../../bridge/protocol";
 
 export const STORE_FILE_NAME = "store.json";
 const RETRY_MS = 1000;
+const MAX_RETRY_MS = 30_000;
 
 export class StoreOpError extends Error {
   readonly code = "BAD_PARAMS";
@@ -21,6 +22,8 @@ export function validateStoreOps(raw: unknown): StoreOp[] {
     if (o.op !== "set" && o.op !== "remove") throw new StoreOpError(`op ${i} has an unknown kind`);
     if (typeof o.key !== "string") throw new StoreOpError(`op ${i} has no key`);
     if (o.op === "set" && !("value" in o)) throw new StoreOpError(`op ${i} sets no value`);
+    if (o.op === "set" && nestsDeeperThan(o.value, MAX_STORE_DEPTH - 1))
+      throw new StoreOpError(`op ${i} nests deeper than ${MAX_STORE_DEPTH} levels`);
   });
   return raw as StoreOp[];
 }
@@ -31,7 +34,7 @@ function errCode(e: unknown): string | undefined {
 
 async function exists(p: string): Promise<boolean> {
   try {
-    await stat(p);
+    await lstat(p);
     return true;
   } catch (e) {
     if (errCode(e) === "ENOENT") return false;
@@ -96,7 +99,45 @@ async function moveAside(file: string): Promise<string> {
   }
 }
 
+function describeError(e: unknown): string {
+  return errCode(e) ?? (e instanceof Error ? e.message : String(e));
+}
+
+/** Deepest nesting of arrays and objects in JSON text, read without parsing it. */
+function jsonDepth(text: string): number {
+  let depth = 0;
+  let max = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92)
+        i++; // backslash
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 91 || c === 123) max = Math.max(max, ++depth);
+    else if (c === 93 || c === 125) depth--;
+  }
+  return max;
+}
+
+/** Deeper than this, the document could not be written back (the serialiser recurses). */
+export const MAX_STORE_DEPTH = 500;
+
+/** Whether a value nests arrays and objects deeper than `limit`; iterative, so any depth is safe. */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, d] = stack.pop()!;
+    if (typeof v !== "object" || v === null) continue;
+    if (d > limit) return true;
+    for (const child of Object.values(v)) stack.push([child, d + 1]);
+  }
+  return false;
+}
+
 function describeFault(text: string): string | null {
+  if (jsonDepth(text) > MAX_STORE_DEPTH) return `nested deeper than ${MAX_STORE_DEPTH} levels`;
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -111,7 +152,11 @@ function describeFault(text: string): string | null {
 
 export interface StoreFileOptions {
   log?: (line: string) => void;
+  /** Told when writes start failing, and when they work again; once each time. */
+  onSavingChange?: (saving: boolean, reason?: string) => void;
 }
+
+type Recovery = { movedTo: string; reason: string };
 
 interface FlushWaiter {
   target: number;
@@ -128,41 +173,105 @@ export class StoreFile {
   private waiters: FlushWaiter[] = [];
   private writing: Promise<void> | null = null;
   private retryTimer: NodeJS.Timeout | undefined;
+  private retryMs = RETRY_MS;
   private closed = false;
+  /** Why the last write failed, while writes fail. */
+  private failing: string | null = null;
+  onSavingChange: StoreFileOptions["onSavingChange"];
 
   private constructor(
     readonly file: string,
     doc: Record<string, unknown>,
-    readonly recovered: { movedTo: string; reason: string } | undefined,
+    readonly recovered: Recovery | undefined,
     private readonly log: (line: string) => void,
+    /** Set when the store runs in memory only from the start: it never writes. */
+    readonly notSaved?: string,
   ) {
     this.doc = new Map(Object.entries(doc));
   }
 
+  /** Whether changes reach the file; with the reason when they do not. */
+  get saving(): { saving: boolean; reason?: string } {
+    const reason = this.notSaved ?? this.failing;
+    return reason ? { saving: false, reason } : { saving: true };
+  }
+
   /**
-   * Reads `<dataDir>/store.json`. Missing means empty; a file that is not a JSON object is moved aside and
-   * the store starts empty, saying where the old file went. Any other read failure is thrown: starting
-   * empty then would overwrite data that might still be good.
+   * Reads `<dataDir>/store.json`. Missing means empty; a file that is not a JSON object (or not a file) is
+   * moved aside and the store starts empty, saying where the old file went. When the file cannot be read
+   * or moved aside, or the folder cannot be written, the store runs in memory only and never touches the
+   * file: the data there may still be good. It never throws for the state of the folder.
    */
   static async open(dataDir: string, opts: StoreFileOptions = {}): Promise<StoreFile> {
-    const log = opts.log ?? (() => {});
-    await ensurePrivateDir(dataDir);
+    const store = await StoreFile.read(dataDir, opts.log ?? (() => {}));
+    store.onSavingChange = opts.onSavingChange;
+    return store;
+  }
+
+  private static async read(dataDir: string, log: (line: string) => void): Promise<StoreFile> {
     const file = path.join(dataDir, STORE_FILE_NAME);
-    await StoreFile.removeLeftovers(dataDir);
-    let text: string | null = null;
+    const inMemory = (reason: string, doc: Record<string, unknown> = {}, recovered?: Recovery) => {
+      log(`store: ${reason}; nothing will be saved`);
+      return new StoreFile(file, doc, recovered, log, reason);
+    };
     try {
-      text = await readFile(file, "utf8");
+      await ensurePrivateDir(dataDir);
     } catch (e) {
-      if (errCode(e) !== "ENOENT") throw e;
+      return inMemory(`The data folder ${dataDir} cannot be created (${describeError(e)})`);
     }
-    if (text === null) return new StoreFile(file, {}, undefined, log);
-    text = text.replace(/^\uFEFF/, "");
-    const fault = describeFault(text);
-    if (fault === null) return new StoreFile(file, JSON.parse(text), undefined, log);
-    const movedTo = await moveAside(file);
-    const reason = `The stored data was ${fault}`;
-    log(`store: ${reason}; moved to ${movedTo}, starting empty`);
-    return new StoreFile(file, {}, { movedTo, reason }, log);
+    await StoreFile.removeLeftovers(dataDir).catch(() => {});
+
+    let fault: string | null = null;
+    let doc: Record<string, unknown> = {};
+    let st: Awaited<ReturnType<typeof lstat>> | null = null;
+    try {
+      st = await lstat(file);
+    } catch (e) {
+      if (errCode(e) !== "ENOENT") return inMemory(`The stored data cannot be reached (${describeError(e)})`);
+    }
+    if (st && !st.isFile()) {
+      // Never open it: a FIFO would hang the start, a directory cannot be read.
+      fault = `not a file (${st.isDirectory() ? "a directory" : st.isFIFO() ? "a named pipe" : "a special file"})`;
+    } else if (st) {
+      let text: string;
+      try {
+        text = (await readFile(file, "utf8")).replace(/^\uFEFF/, "");
+      } catch (e) {
+        return inMemory(`The stored data cannot be read (${describeError(e)})`);
+      }
+      fault = describeFault(text);
+      if (fault === null) doc = JSON.parse(text);
+    }
+
+    let recovered: Recovery | undefined;
+    if (fault !== null) {
+      const reason = `The stored data was ${fault}`;
+      let movedTo: string;
+      try {
+        movedTo = await moveAside(file);
+      } catch (e) {
+        return inMemory(`${reason} and cannot be moved aside (${describeError(e)})`);
+      }
+      log(`store: ${reason}; moved to ${movedTo}, starting empty`);
+      recovered = { movedTo, reason };
+    }
+    const unwritable = await StoreFile.probeWrite(dataDir);
+    if (unwritable) return inMemory(`The data folder cannot be written (${unwritable})`, doc, recovered);
+    return new StoreFile(file, doc, recovered, log);
+  }
+
+  /** Answers why the folder takes no new file, or null when it does. */
+  private static async probeWrite(dataDir: string): Promise<string | null> {
+    const probe = path.join(dataDir, `${STORE_FILE_NAME}.tmp-probe-${process.pid}-${++tmpCounter}`);
+    try {
+      const fh = await open(probe, "wx", 0o600);
+      await fh.close();
+      await rm(probe, { force: true });
+      return null;
+    } catch (e) {
+      await rm(probe, { force: true }).catch(() => {});
+      return describeError(e);
+    }
   }
 
   /** Temporary files of a write that a crash interrupted; the document itself is whole. */
@@ -177,7 +286,10 @@ export class StoreFile {
   /** The document as it stands now (a copy), with the recovery note when there is one. */
   load(): StoreLoadResult {
     const doc = JSON.parse(JSON.stringify(Object.fromEntries(this.doc))) as Record<string, unknown>;
-    return this.recovered ? { doc, recovered: this.recovered } : { doc };
+    const out: StoreLoadResult = { doc };
+    if (this.recovered) out.recovered = this.recovered;
+    if (this.notSaved) out.notSaved = { reason: this.notSaved };
+    return out;
   }
 
   /** Applies a batch in order to the document and queues a write; the batch is checked whole first. */
@@ -196,7 +308,8 @@ export class StoreFile {
 
   /** Resolves once everything applied before the call is on disk; rejects when that write fails. */
   flush(): Promise<void> {
-    if (this.writtenGen >= this.appliedGen) return Promise.resolve();
+    // In memory only there is nothing to wait for, and nothing will come.
+    if (this.notSaved || this.writtenGen >= this.appliedGen) return Promise.resolve();
     const target = this.appliedGen;
     const done = new Promise<void>((resolve, reject) => this.waiters.push({ target, resolve, reject }));
     if (this.retryTimer) {
@@ -219,9 +332,11 @@ export class StoreFile {
   }
 
   private kick(): void {
-    if (this.writing || this.retryTimer) return;
+    if (this.notSaved || this.writing || this.retryTimer) return;
     this.writing = this.drain().finally(() => {
       this.writing = null;
+      // A batch applied between the drain's last check and now found `writing` still set.
+      if (this.writtenGen < this.appliedGen && !this.retryTimer) this.kick();
     });
   }
 
@@ -233,20 +348,34 @@ export class StoreFile {
       try {
         await writeFileAtomic(this.file, text);
       } catch (e) {
-        this.log(`store: write failed (${e instanceof Error ? e.message : String(e)}); retrying`);
         const failed = this.waiters;
         this.waiters = [];
         for (const w of failed) w.reject(e);
+        // Said once per spell of failures; the retries back off quietly until a write works again.
+        if (this.failing === null) {
+          this.failing = `The data folder cannot be written (${describeError(e)})`;
+          this.log(
+            `store: write failed (${e instanceof Error ? e.message : String(e)}); keeping changes in memory and retrying`,
+          );
+          this.onSavingChange?.(false, this.failing);
+        }
         if (!this.closed) {
           this.retryTimer = setTimeout(() => {
             this.retryTimer = undefined;
             this.kick();
-          }, RETRY_MS);
+          }, this.retryMs);
           this.retryTimer.unref();
+          this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
         }
         return;
       }
       this.writtenGen = gen;
+      this.retryMs = RETRY_MS;
+      if (this.failing !== null) {
+        this.failing = null;
+        this.log("store: writing again");
+        this.onSavingChange?.(true);
+      }
       const still: FlushWaiter[] = [];
       for (const w of this.waiters) {
         if (w.target <= gen) w.resolve();

@@ -7,6 +7,7 @@ import type {
   BridgeResponse,
 } from "../../../bridge/protocol";
 import { bridgeUrl, readHostConfig } from "./host_config";
+import { HostConnection, probeHost } from "./host_connection";
 
 /** What the client needs of a WebSocket; the browser's and the `ws` package's both fit. */
 export interface BridgeSocket {
@@ -179,9 +180,20 @@ function decodeBinaryAnswer(buf: ArrayBuffer): Partial<BridgeResponse> {
   return msg;
 }
 
-/** Connects to the host that served this page, or answers null when there is none. */
-export async function connectHostBridge(): Promise<BridgeClient | null> {
+/**
+ * Connects to the host that served this page, or answers null when there is none. The connection
+ * reconnects by itself; a host restarted with a new secret reloads the page (after `onSecretChanged`).
+ */
+export async function connectHost(
+  opts: { onSecretChanged?: () => void } = {},
+): Promise<HostConnection | null> {
   const config = readHostConfig();
   if (!config) return null;
-  return BridgeClient.connect(bridgeUrl(config));
+  return HostConnection.connect(bridgeUrl(config), {
+    probe: () => probeHost(config.bridgePath, config.secret),
+    onSecretChanged: () => {
+      opts.onSecretChanged?.();
+      location.reload();
+    },
+  });
 }

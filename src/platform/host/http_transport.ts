@@ -23,20 +23,28 @@ export function createBridgeTransport(bridge: BridgePort): HttpTransport {
         reject(new TransportError("Request aborted", "ABORTED"));
       };
       signal?.addEventListener("abort", onAbort, { once: true });
-      bridge.call("http.request", request).then(
-        (answer) => {
-          signal?.removeEventListener("abort", onAbort);
-          if (settled) return;
-          settled = true;
-          resolve(answer);
-        },
-        (e) => {
-          signal?.removeEventListener("abort", onAbort);
-          if (settled) return;
-          settled = true;
-          reject(toTransportError(e));
-        },
-      );
+      // A request cut off by the host going away is asked once more when it is back, if it reads only.
+      const readOnly = request.method === "GET" || request.method === "HEAD";
+      const send = () => bridge.call("http.request", request);
+      send()
+        .catch((e: { code?: string }) => {
+          if (e?.code === "CLOSED" && readOnly && !settled && !signal?.aborted) return send();
+          throw e;
+        })
+        .then(
+          (answer) => {
+            signal?.removeEventListener("abort", onAbort);
+            if (settled) return;
+            settled = true;
+            resolve(answer);
+          },
+          (e) => {
+            signal?.removeEventListener("abort", onAbort);
+            if (settled) return;
+            settled = true;
+            reject(toTransportError(e));
+          },
+        );
     });
   };
 }
