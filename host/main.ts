@@ -5,6 +5,7 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import type { ServiceName } from "../bridge/protocol";
 import { defaultDataDir, defaultStaticDir } from "./core/cli_paths";
+import { announceHost } from "./core/run_file";
 import { startHost } from "./server";
 
 const USAGE =
@@ -83,16 +84,19 @@ async function main(): Promise<void> {
     ...opts,
     log: (line) => console.log(line),
   });
+  const unannounce = await announceHost(opts.dataDir).catch(() => async () => {});
   console.log(`Open ${host.url}`);
 
-  let stopping = false;
+  let stopping: string | null = null;
   const stop = (signal: string) => {
-    if (stopping) {
+    // The same signal twice forces the exit; a second kind (Ctrl-C and the launcher's SIGTERM) does not.
+    if (stopping === signal) {
       console.error(`${signal} again: exiting at once`);
       process.exit(1);
     }
-    stopping = true;
-    host.close().then(
+    if (stopping) return;
+    stopping = signal;
+    Promise.all([host.close(), unannounce()]).then(
       () => process.exit(0),
       (e) => {
         console.error(`Shutting down failed: ${e instanceof Error ? e.message : String(e)}`);

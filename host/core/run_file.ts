@@ -1,5 +1,6 @@
 // `<dataDir>/host-run.json`: how the link command finds the running host.
-import { readFile, rm } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { writeFileAtomic } from "../store/store_file";
 
@@ -51,4 +52,45 @@ export function processAlive(pid: number): boolean {
   } catch (e) {
     return (e as { code?: string }).code === "EPERM";
   }
+}
+
+/**
+ * Hosts started from the command line leave a pointer here naming their data folder, so that the link
+ * command finds a host started with `--data-dir` too.
+ */
+export function runningHostsDir(): string {
+  return process.env.VESK_HOSTS_DIR ?? path.join(os.tmpdir(), `vesk-hosts-${process.getuid?.() ?? "user"}`);
+}
+
+export async function announceHost(dataDir: string): Promise<() => Promise<void>> {
+  const dir = runningHostsDir();
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const file = path.join(dir, `${process.pid}.json`);
+  await writeFileAtomic(file, `${JSON.stringify({ dataDir, pid: process.pid })}\n`, 0o600);
+  return () => rm(file, { force: true });
+}
+
+/** Data folders of the hosts running now: the default folder's, and every announced one. */
+export async function runningHosts(
+  defaultDataDir: string,
+): Promise<{ dataDir: string; info: HostRunInfo }[]> {
+  const dirs = new Set<string>([path.resolve(defaultDataDir)]);
+  const pointers = runningHostsDir();
+  for (const name of await readdir(pointers).catch(() => [] as string[])) {
+    try {
+      const p = JSON.parse(await readFile(path.join(pointers, name), "utf8")) as {
+        dataDir?: unknown;
+        pid?: unknown;
+      };
+      if (typeof p.dataDir !== "string" || typeof p.pid !== "number") continue;
+      if (processAlive(p.pid)) dirs.add(path.resolve(p.dataDir));
+      else await rm(path.join(pointers, name), { force: true });
+    } catch {}
+  }
+  const found: { dataDir: string; info: HostRunInfo }[] = [];
+  for (const dataDir of dirs) {
+    const info = await readRunFile(dataDir);
+    if (info && processAlive(info.pid)) found.push({ dataDir, info });
+  }
+  return found;
 }

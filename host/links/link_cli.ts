@@ -2,7 +2,7 @@
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { defaultDataDir } from "../core/cli_paths";
-import { readRunFile, runFilePath } from "../core/run_file";
+import { readRunFile, runFilePath, runningHosts } from "../core/run_file";
 import { LINK_PATH, LINK_SECRET_HEADER } from "./link_intake";
 
 const USAGE = "Usage: npm run link -- [--data-dir DIR] <uri>";
@@ -20,12 +20,28 @@ export async function sendLink(argv: string[]): Promise<number> {
     });
     if (positionals.length !== 1)
       throw new Error(positionals.length ? "Give one link only" : "No link given");
-    dataDir = path.resolve(values["data-dir"] ?? defaultDataDir);
+    dataDir = values["data-dir"] ? path.resolve(values["data-dir"]) : "";
     uri = positionals[0];
   } catch (e) {
     console.error(e instanceof Error ? e.message : String(e));
     console.error(USAGE);
     return 2;
+  }
+  if (!dataDir) {
+    const running = await runningHosts(defaultDataDir);
+    if (running.length === 0) {
+      console.error("No host is running. Start it with npm start.");
+      return 1;
+    }
+    if (running.length > 1) {
+      console.error(
+        `${running.length} hosts are running; name one with --data-dir:\n` +
+          running.map((r) => `  ${r.dataDir} (pid ${r.info.pid}, ${r.info.url})`).join("\n"),
+      );
+      console.error(USAGE);
+      return 2;
+    }
+    dataDir = running[0].dataDir;
   }
   const info = await readRunFile(dataDir);
   if (!info) {
