@@ -140,8 +140,11 @@ export async function openPlayerHarness(page: Page, hostUrl: string): Promise<vo
       body: "",
     }),
   );
+  // The page's policy runs scripts of its own origin only: the harness comes as one of its assets.
+  const harnessUrl = `${origin}/assets/__player_harness__.js`;
+  await page.route(harnessUrl, (route) => route.fulfill({ contentType: "text/javascript", body: script }));
   await page.goto(origin + HARNESS_PATH);
-  await page.addScriptTag({ content: script });
+  await page.addScriptTag({ url: harnessUrl });
   await page.evaluate(() =>
     (window as unknown as { __playerHarness: { connect(): Promise<void> } }).__playerHarness.connect(),
   );
