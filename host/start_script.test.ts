@@ -94,4 +94,23 @@ describe("npm start", () => {
       await tmp.remove();
     }
   }, 60_000);
+
+  it("sample services that die stop the host with a message", async () => {
+    const tmp = await tempDir();
+    try {
+      const run = start(path.join(tmp.dir, "data"), path.join(tmp.dir, "hosts"));
+      started.push(run.child);
+      await expect.poll(run.output, { timeout: 30_000, interval: 200 }).toMatch(/Open http:/);
+      const tree = descendants(run.child.pid!);
+      const services = tree.find((p) =>
+        readFileSync(`/proc/${p}/cmdline`, "utf8").includes("sample-services/main.ts"),
+      );
+      process.kill(services!, "SIGKILL");
+      expect(await run.exited).toBe(1);
+      expect(run.output()).toMatch(/sample services stopped .*stopping the host/);
+      await expect.poll(() => tree.filter(alive), { timeout: 10_000 }).toEqual([]);
+    } finally {
+      await tmp.remove();
+    }
+  }, 60_000);
 });

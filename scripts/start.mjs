@@ -69,14 +69,10 @@ function track(child, onExit) {
 process.on("SIGINT", () => stopAll(130));
 process.on("SIGTERM", () => stopAll(143));
 
-const services = track(
-  node("sample-services/main.ts", [], ["ignore", "pipe", "inherit"]),
-  "services",
-  (code, signal) => {
-    console.error(`The sample services stopped (${signal ?? code}); stopping the host.`);
-    stopAll(1);
-  },
-);
+const services = track(node("sample-services/main.ts", [], ["ignore", "pipe", "inherit"]), (code, signal) => {
+  console.error(`The sample services stopped (${signal ?? code}); stopping the host.`);
+  stopAll(1);
+});
 const first = await new Promise((resolve) => {
   const rl = createInterface({ input: services.stdout });
   rl.once("line", resolve);
@@ -94,8 +90,13 @@ if (!first || stopping) {
     addr.account,
     "--update",
     addr.update,
+    "--sign-in-issuer",
+    addr.identity.issuer,
+    "--sign-in-client-id",
+    addr.identity.clientId,
     ...args,
   ];
+  console.log(`Sample account: ${addr.testUser.email}, password ${addr.testUser.password}`);
   track(node("host/main.ts", hostArgs), (code, signal) => {
     if (code !== 0) console.error(`The host stopped (${signal ?? code}); stopping the sample services.`);
     stopAll(code ?? 1);
