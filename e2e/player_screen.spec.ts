@@ -155,6 +155,7 @@ async function backShowsControlsThenLeaves(page: Page, url: string) {
 }
 
 test.describe("television", () => {
+  // 1920 by 1080 is laid out at 960 by 540 logical pixels: that shape, "not a phone", decides back.
   test.use({ ...tv, hostOptions: { tv: true, store: { auth_token: "sample-token", ...LONG_FILM } } });
 
   test("back with the controls hidden shows them; a second back leaves", ({ page, host }) =>
@@ -177,18 +178,6 @@ test.describe("television", () => {
     await expect.poll(() => focusedTestId(page)).not.toBe("control-pause");
     await expect(controls(page)).toHaveAttribute("data-visible", "true");
   });
-});
-
-test.describe("television-shaped window", () => {
-  // A 1080p television reports 960 by 540 logical pixels; that shape, not the width, decides back.
-  test.use({
-    viewport: { width: 960, height: 540 },
-    deviceScaleFactor: 2,
-    hostOptions: { tv: true, store: { auth_token: "sample-token", ...LONG_FILM } },
-  });
-
-  test("back with the controls hidden shows them; a second back leaves", ({ page, host }) =>
-    backShowsControlsThenLeaves(page, host.url));
 });
 
 test.describe("gestures", () => {

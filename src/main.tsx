@@ -19,6 +19,7 @@ import { applyTheme } from "./app_theme";
 import { handleIncomingLink } from "./deep_links";
 import { initAsyncServices, intiProviders } from "./init_providers";
 import { lockLandscape, requestImmersiveSticky, shortestDisplaySide } from "./platform/device/system_ui";
+import { setTelevisionScale } from "./platform/device/window_size";
 import { connectHost } from "./platform/host/bridge_client";
 import { listenDeepLinks } from "./platform/host/deep_links";
 import { readHostConfig } from "./platform/host/host_config";
@@ -64,6 +65,21 @@ async function openStore(): Promise<void> {
 }
 
 let providersReady = false;
+let displayAsked = false;
+
+/**
+ * Lays a television out at its logical size, zoomed to the window. The display rule reads logical sizes,
+ * so it waits for the host's answer on the device.
+ */
+function prepareDisplay(): void {
+  setTelevisionScale(Device.isTv);
+  if (displayAsked) return;
+  displayAsked = true;
+  if (shortestDisplaySide(Device.isTv) >= 600) {
+    requestImmersiveSticky();
+    lockLandscape();
+  }
+}
 
 async function startServices(): Promise<void> {
   if (!providersReady) {
@@ -71,7 +87,11 @@ async function startServices(): Promise<void> {
     providersReady = true;
   }
   const channel: MethodChannelPort | null = bridge ? tvChannel(bridge) : null;
-  await initAsyncServices(channel);
+  try {
+    await initAsyncServices(channel);
+  } finally {
+    prepareDisplay();
+  }
   if (!Get.isRegistered(CastService)) Get.put(CastService, new CastService(), { permanent: true });
   if (Device.isTv) watchTvSignOut();
 }
@@ -186,10 +206,6 @@ export async function main(): Promise<void> {
   const root = createRoot(el);
   imageCache.maximumSize = 100;
   imageCache.maximumSizeBytes = 52_428_800;
-  if (shortestDisplaySide() >= 600) {
-    requestImmersiveSticky();
-    lockLandscape();
-  }
   applyTheme();
   // A handle for looking at the running application from the browser's console and the browser tests.
   (window as unknown as { __vesk?: unknown }).__vesk = { Nav, Get };

@@ -1,3 +1,5 @@
+import { tvScaleFor } from "./window_size";
+
 // System bars and orientation. A page can only ask; both requests may be refused, and nobody waits.
 
 export function requestImmersiveSticky(): void {
@@ -11,7 +13,8 @@ export function lockLandscape(): void {
   orientation?.lock?.("landscape").catch(() => {});
 }
 
-/** The first display's shortest side in logical pixels. */
-export function shortestDisplaySide(): number {
-  return Math.min(screen.width, screen.height);
+/** The first display's shortest side in logical pixels; a television lays out at its zoomed size. */
+export function shortestDisplaySide(tv = false): number {
+  const side = Math.min(screen.width, screen.height);
+  return tv ? side / tvScaleFor(screen.width, screen.height) : side;
 }

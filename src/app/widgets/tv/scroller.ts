@@ -1,6 +1,8 @@
 // A scroll position driven only by the page: jumps and eased animations on an element whose overflow the
 // user cannot scroll. `easeScrollTo` and `scrollChildTo` drive an ordinary scrolling element with it.
 
+import { toLogical } from "../../../platform/device/window_size";
+
 /**
  * `offset` is where the view is or is moving to; `passing`, during a move the compositor draws, is where
  * that move started: until it ends the view shows offsets between the two.
@@ -256,13 +258,14 @@ export function scrollChildTo(
   ms: number,
 ): void {
   if (!container || !child) return;
+  // Rectangles are in window pixels, scroll offsets in logical ones; they differ on a zoomed television.
   const c = container.getBoundingClientRect();
   const r = child.getBoundingClientRect();
   if (axis === "x") {
-    const offset = r.left - c.left + container.scrollLeft;
-    easeScrollTo(container, "x", offset - (c.width - r.width) * alignment, ms);
+    const offset = toLogical(r.left - c.left) + container.scrollLeft;
+    easeScrollTo(container, "x", offset - toLogical(c.width - r.width) * alignment, ms);
   } else {
-    const offset = r.top - c.top + container.scrollTop;
-    easeScrollTo(container, "y", offset - (c.height - r.height) * alignment, ms);
+    const offset = toLogical(r.top - c.top) + container.scrollTop;
+    easeScrollTo(container, "y", offset - toLogical(c.height - r.height) * alignment, ms);
   }
 }

@@ -1,7 +1,9 @@
 // The television title page's focus model: its sections, the focus moves between and along them, the
 // remembered positions, and the scrolling that follows the focus.
+
 import { runInAction } from "mobx";
 import type { RefObject } from "react";
+import { toLogical } from "../../../../platform/device/window_size";
 import type { SeasonResource } from "../../../model/SeasonResource";
 import { type FocusTarget, FocusTargets } from "../../../widgets/tv/focus_target";
 import { type StripGeometry, TvStrip } from "../../../widgets/tv/lazy_strip";
@@ -121,7 +123,8 @@ export class _TvDetailState {
       const scroller = page.element;
       if (!block || !scroller || !block.isConnected) return;
       const top =
-        block.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+        toLogical(block.getBoundingClientRect().top - scroller.getBoundingClientRect().top) +
+        scroller.scrollTop;
       target = page.clamp(top - 28);
     }
     page.animateTo(target, 260);

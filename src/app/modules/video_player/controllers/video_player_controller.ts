@@ -36,7 +36,6 @@ import type { StreamInfo } from "../../../model/StreamInfo";
 import { Subject } from "../../../model/Subject";
 import { AppPrefs } from "../../../services/app_prefs";
 import { type CastDeviceInfo, CastService } from "../../../services/cast_service";
-import { Device } from "../../../services/device";
 import { DownloadService, DownloadState } from "../../../services/download_service";
 import { fetchEpisodeStreams } from "../../../services/episode_streams";
 import { LibraryChanges } from "../../../services/library_changes";
@@ -608,8 +607,6 @@ export class CustomVideoPlayerController extends Controller {
   // ==== device shape and orientation ====
 
   get _isPhone(): boolean {
-    // A television is never a phone, whatever logical size its window reports.
-    if (Device.isTv) return false;
     return isPhoneShaped();
   }
 

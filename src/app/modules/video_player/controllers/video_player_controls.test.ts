@@ -192,13 +192,6 @@ describe("controls, panels and back", () => {
       { controlsVisible: true },
     ],
     ["a television window with the controls shown leaves", [960, 540], "shown", true, {}],
-    [
-      "a 1920 by 1080 television shows hidden controls first",
-      [1920, 1080],
-      "hidden",
-      false,
-      { controlsVisible: true },
-    ],
     ["a 1920 by 1080 window that is no television leaves", [1920, 1080], "hidden", true, {}],
     ["an open sheet is closed alone", [390, 844], "panel", false, { openPanel: SettingPanel.None }],
     [
@@ -210,7 +203,7 @@ describe("controls, panels and back", () => {
     ],
   ])("back: %s", async (name, [w, h], setup, leaves, after) => {
     windowOf(w, h);
-    Device.isTv = name.startsWith("a 1920 by 1080 television");
+    Device.isTv = name.startsWith("a television");
     const p = await openPlayer(base({ resource: null }));
     runInAction(() => {
       if (setup === "hidden") p.ctrl.controlsVisible = false;

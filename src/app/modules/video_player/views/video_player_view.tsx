@@ -11,7 +11,7 @@ import {
   useRef,
 } from "react";
 import { dimmingOpacity } from "../../../../platform/device/brightness";
-import { windowSize } from "../../../../platform/device/window_size";
+import { toLogical, windowSize } from "../../../../platform/device/window_size";
 import type { MediaPlayer } from "../../../../platform/media/media_player";
 import { isBackKey } from "../../../../platform/navigation/navigator_view";
 import { useBackHandler, useController } from "../../../../platform/navigation/route_context";
@@ -283,7 +283,12 @@ const _GestureLayer = function GestureLayer({
     [],
   );
 
-  const localX = (clientX: number) => clientX - (layer.current?.getBoundingClientRect().left ?? 0);
+  // Pointer and rectangle coordinates are window pixels; the gestures measure in logical ones.
+  const localX = (clientX: number) => toLogical(clientX - (layer.current?.getBoundingClientRect().left ?? 0));
+  const logical = (e: ReactPointerEvent<HTMLDivElement>) => ({
+    x: toLogical(e.clientX),
+    y: toLogical(e.clientY),
+  });
 
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (e.pointerType === "mouse" && e.button !== 0) return;
@@ -291,17 +296,18 @@ const _GestureLayer = function GestureLayer({
     const target = e.target as Element | null;
     // Controls, panels, sheets and the card take their own touches.
     if (target?.closest('[data-gesture-skip], [data-focusable="true"], [role="button"]')) return;
+    const at = logical(e);
     const t: Touch = {
       id: e.pointerId,
-      startX: e.clientX,
-      startY: e.clientY,
-      lastX: e.clientX,
-      lastY: e.clientY,
+      startX: at.x,
+      startY: at.y,
+      lastX: at.x,
+      lastY: at.y,
       axis: null,
       second: false,
     };
     const first = pendingTap.current;
-    if (first && isSecondTap(first.x, first.y, e.clientX, e.clientY)) {
+    if (first && isSecondTap(first.x, first.y, at.x, at.y)) {
       clearTimeout(first.timer);
       pendingTap.current = null;
       t.second = true;
@@ -318,12 +324,13 @@ const _GestureLayer = function GestureLayer({
   const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
     const t = touch.current;
     if (!t || t.id !== e.pointerId) return;
-    const dx = e.clientX - t.lastX;
-    const dy = e.clientY - t.lastY;
-    t.lastX = e.clientX;
-    t.lastY = e.clientY;
+    const at = logical(e);
+    const dx = at.x - t.lastX;
+    const dy = at.y - t.lastY;
+    t.lastX = at.x;
+    t.lastY = at.y;
     if (t.axis === null) {
-      const axis = dragAxisOf(e.clientX - t.startX, e.clientY - t.startY);
+      const axis = dragAxisOf(at.x - t.startX, at.y - t.startY);
       if (axis === null) return;
       t.axis = axis;
       t.second = false;
