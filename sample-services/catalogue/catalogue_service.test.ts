@@ -56,6 +56,18 @@ describe("the sample catalogue's data", () => {
 });
 
 describe("the sample catalogue's answers", () => {
+  it("gives every playable film its season 0 with resolutions, and a coming film none", async () => {
+    const films = sampleCatalogue.titles.filter((t) => t.subjectType === 1);
+    expect(films.length).toBeGreaterThan(50);
+    for (const t of films) {
+      const { body } = await get(`detail/${t.subjectId}`);
+      const seasons = body.resource.seasons;
+      if (t.upcoming) expect(seasons, t.title).toEqual([]);
+      else expect(seasons, t.title).toEqual([{ se: 0, maxEp: 0, allEp: "", resolutions: expect.any(Array) }]);
+      if (!t.upcoming) expect(seasons[0].resolutions.length, t.title).toBeGreaterThan(0);
+    }
+  });
+
   it("answers every ranking with pages", async () => {
     for (const r of sampleCatalogue.rankings) {
       const first = await get(`ranking/${r.id}?page=1&perPage=5`);

@@ -147,9 +147,10 @@ function detailJson(ctx: Ctx, t: SampleTitle) {
           allEp: s.allEp,
           resolutions: resolutions(episodesOf(t, s.se).length),
         }))
-      : t.dubGroup
-        ? [{ se: 0, maxEp: 0, allEp: "", resolutions: resolutions(1) }]
-        : [];
+      : t.upcoming
+        ? []
+        : // A playable film comes as one season numbered 0, as the real catalogue sends it.
+          [{ se: 0, maxEp: 0, allEp: "", resolutions: resolutions(1) }];
   return {
     code: 0,
     message: "ok",
