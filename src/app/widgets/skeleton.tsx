@@ -20,20 +20,36 @@ export interface BoneProps {
   gap?: number;
 }
 
-/** One placeholder block. */
+/**
+ * One placeholder block. Its gap is padding on a wrapper rather than a margin, so that neighbouring gaps
+ * add up in any parent layout instead of collapsing into one another.
+ */
 export function Bone({ circle = false, width, height, radius = 0, gap = 0 }: BoneProps) {
-  return (
+  const w = width ?? (circle ? height : undefined);
+  const h = height ?? (circle ? width : undefined);
+  const padded = gap > 0;
+  const block = (
     <div
       className={styles.bone}
       data-bone
       style={{
-        width: width ?? (circle ? height : undefined),
-        height: height ?? (circle ? width : undefined),
-        alignSelf: width === undefined ? "stretch" : undefined,
+        width: w,
+        height: h,
+        alignSelf: !padded && w === undefined ? "stretch" : undefined,
+        // Inside the wrapper, a block without a height takes what the wrapper is given.
+        flex: padded && h === undefined ? "1 1 auto" : undefined,
         borderRadius: circle ? "50%" : radius,
-        margin: gap > 0 ? `${gap}px 0` : undefined,
       }}
     />
+  );
+  if (!padded) return block;
+  return (
+    <div
+      className={styles.gap}
+      style={{ padding: `${gap}px 0`, width: w, alignSelf: w === undefined ? "stretch" : undefined }}
+    >
+      {block}
+    </div>
   );
 }
 
@@ -41,8 +57,9 @@ export function Bone({ circle = false, width, height, radius = 0, gap = 0 }: Bon
 export function SkeletonRow({ width }: { width: number }) {
   return (
     <Skeleton
+      className={styles.fill}
       child={
-        <div className={styles.row}>
+        <div className={styles.row} data-testid="skeleton-row">
           {[0, 1, 2, 3, 4, 5].map((i) => (
             <div key={i} className={styles.bone} data-bone style={{ width, borderRadius: 6 }} />
           ))}
