@@ -1,0 +1,34 @@
+import { expect, test, tv } from "./fixtures";
+
+test("the page names its icon and the host serves it", async ({ app, host }) => {
+  const href = await app.locator('link[rel="icon"]').getAttribute("href");
+  expect(href).toBe("/favicon.svg");
+  const res = await fetch(new URL(href!, host.url));
+  expect(res.status).toBe(200);
+  expect(res.headers.get("content-type")).toBe("image/svg+xml");
+  expect(await res.text()).toContain("<svg");
+});
+
+test.describe("the search stand-in leads back", () => {
+  test("on a phone, by a tap on Back", async ({ app }) => {
+    await expect(app.getByTestId("home")).toBeVisible({ timeout: 20_000 });
+    await app.getByRole("button", { name: "Search" }).click();
+    await expect(app.getByTestId("search")).toBeVisible();
+    await app.getByRole("button", { name: "Back" }).click();
+    await expect(app.getByTestId("search")).toHaveCount(0);
+    await expect(app.getByTestId("home")).toBeVisible();
+  });
+
+  test.describe("on a television", () => {
+    test.use({ ...tv, hostOptions: { tv: true, store: { auth_token: "sample-token" } } });
+
+    test("by select on Back, which has the focus", async ({ app }) => {
+      await expect(app.getByRole("button", { name: "Search" })).toBeFocused({ timeout: 20_000 });
+      await app.keyboard.press("Enter");
+      await expect(app.getByRole("button", { name: "Back" })).toBeFocused();
+      await app.keyboard.press("Enter");
+      await expect(app.getByTestId("search")).toHaveCount(0);
+      await expect(app.getByRole("button", { name: "Search" })).toBeFocused();
+    });
+  });
+});
