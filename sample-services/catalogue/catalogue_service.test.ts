@@ -122,7 +122,7 @@ describe("the sample catalogue's answers", () => {
 
   it("pages search results and keeps to the type", async () => {
     const all = await get("search/the?page=1&type=all");
-    expect(all.body.results).toHaveLength(12);
+    expect(all.body.results).toHaveLength(20);
     expect(all.body.pager.hasMore).toBe(true);
     const tv = await get("search/the?page=1&type=tv");
     expect(tv.body.results.every((r: { type: string }) => r.type === "tv")).toBe(true);

@@ -15,6 +15,8 @@ export interface CatalogueOverride {
   /** Sent as is, instead of JSON. */
   raw?: string;
   contentType?: string;
+  /** Holds the answer back this long, for a slow catalogue. */
+  delayMs?: number;
 }
 
 export interface SeenCatalogueRequest {
@@ -119,7 +121,8 @@ function searchItem(ctx: Ctx, t: SampleTitle): Record<string, unknown> {
     title: t.title,
     id: t.detailPath,
   };
-  if (t.cover) out.poster = `${ctx.origin}/img/${t.cover}.png`;
+  // A title without a cover comes with a null poster, which is legal.
+  out.poster = t.cover ? `${ctx.origin}/img/${t.cover}.png` : null;
   return { ...out, releaseDate: t.releaseDate, genres: t.genres, country: t.country, rating: t.rating };
 }
 
@@ -342,7 +345,11 @@ function filterJson(ctx: Ctx, params: URLSearchParams) {
     if (country && country !== "All" && t.country !== country) return false;
     if (year && /^\d{4}$/.test(year) && !t.releaseDate.startsWith(year)) return false;
     if (year && /^\d{3}0s$/.test(year) && !t.releaseDate.startsWith(year.slice(0, 3))) return false;
+    if (year === "Other" && !(Number.parseInt(t.releaseDate.slice(0, 4), 10) < 1980)) return false;
     if (classify === "Dubbed" && !t.dubGroup) return false;
+    // "French dub", "Spanish sub": the version's language name.
+    const version = classify ? /^(.+) (dub|sub)$/.exec(classify) : null;
+    if (version && t.lanName !== version[1] && t.lanName !== classify) return false;
     return true;
   });
   if (sort === "Latest") list = [...list].sort((a, b) => b.releaseDate.localeCompare(a.releaseDate));
@@ -365,7 +372,8 @@ function searchJson(ctx: Ctx, q: string, params: URLSearchParams) {
       matches(t, q) &&
       (type === "movie" ? t.subjectType === 1 : type === "tv" ? t.subjectType === 2 : true),
   );
-  const { items, pager } = page(list, params, 12);
+  // Pages of 20, as the service sends them; the last one is shorter and one past it is empty.
+  const { items, pager } = page(list, params, 20);
   return { code: 0, results: items.map((t) => searchItem(ctx, t)), pager };
 }
 
@@ -494,6 +502,13 @@ export function createCatalogueHandler(options: CatalogueOptions = {}): Catalogu
       res.end(req.method === "HEAD" ? undefined : png);
       return;
     }
+    if (p === "/300x400/222/EEE") {
+      // The placeholder image for titles without a cover.
+      const png = placeholderPng("no-image");
+      res.writeHead(200, { "content-type": "image/png", "content-length": png.length });
+      res.end(req.method === "HEAD" ? undefined : png);
+      return;
+    }
     if (p === "/play/stream") {
       // Only ever sends the player on to the sample media, never elsewhere.
       const target = url.searchParams.get("url") ?? "";
@@ -512,6 +527,14 @@ export function createCatalogueHandler(options: CatalogueOptions = {}): Catalogu
     const send = (status: number, body: unknown) => {
       if (!forced) return sendJson(res, status, body);
       const o = forced.o;
+      if (o.delayMs && o.delayMs > 0) {
+        setTimeout(() => sendForced(o, status, body), o.delayMs);
+        return;
+      }
+      sendForced(o, status, body);
+    };
+    const sendForced = (o: CatalogueOverride, status: number, body: unknown) => {
+      if (res.destroyed) return;
       // A replaced answer is a normal one unless a status is forced too.
       const st = o.status ?? (o.body !== undefined || o.raw !== undefined ? 200 : status);
       if (o.raw !== undefined) {

@@ -1,11 +1,13 @@
+import { useState } from "react";
 import { Nav } from "../../../../platform/navigation/navigator";
-import { useController } from "../../../../platform/navigation/route_context";
+import { useBackHandler, useController } from "../../../../platform/navigation/route_context";
 import { Routes } from "../../../routes/app_routes";
 import { Device } from "../../../services/device";
 import { AppLogo } from "../../../widgets/app_logo";
 import { TvFocusable } from "../../../widgets/tv_focusable";
 import { AccountEntry } from "../../account/views/account_entry";
 import { HomeScreenController } from "../controllers/home_screen_controller";
+import { SearchTab } from "./mobile/search_tab";
 
 function TvHome() {
   return (
@@ -36,6 +38,23 @@ function TvHome() {
 }
 
 function PhoneShell() {
+  // The Search tab, kept once shown, until the phone shell with its tab bar takes it in.
+  const [tab, setTab] = useState<number | null>(null);
+  useBackHandler(
+    tab === 2
+      ? () => {
+          setTab(null);
+          return true;
+        }
+      : null,
+  );
+  if (tab === 2) {
+    return (
+      <div data-testid="home" data-layout="phone" style={{ height: "100%" }}>
+        <SearchTab />
+      </div>
+    );
+  }
   return (
     <div data-testid="home" data-layout="phone" style={{ padding: 16 }}>
       <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
@@ -47,6 +66,13 @@ function PhoneShell() {
           style={{ background: "none", border: 0, color: "#fff", fontSize: 16 }}
         >
           Search
+        </button>
+        <button
+          type="button"
+          onClick={() => setTab(2)}
+          style={{ background: "none", border: 0, color: "#fff", fontSize: 16 }}
+        >
+          Search tab
         </button>
       </div>
       <AccountEntry />

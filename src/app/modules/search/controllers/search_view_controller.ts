@@ -102,7 +102,7 @@ export class SearchViewController extends Controller {
   /** Whether a title may be listed: adult titles stay out unless adult content is on. */
   _allowed(s: Subject): boolean {
     const prefs = Get.maybeFind(AppPrefs);
-    return !prefs || !prefs.hideSubject(s);
+    return !prefs?.hideSubject(s);
   }
 
   private _cancelDebounce(): void {

@@ -5,6 +5,7 @@ import { FocusTarget } from "../../../widgets/tv/focus_target";
 import { TvFocusable } from "../../../widgets/tv_focusable";
 import { VideoThumbnail } from "../../home_screen/views/video_thumbnail";
 import type { SearchViewController } from "../controllers/search_view_controller";
+import { keyed } from "./keyed";
 import { SearchIcon, type SearchIconName } from "./search_icons";
 import styles from "./search_tv_layout.module.css";
 
@@ -150,9 +151,9 @@ const _SidePanel = observer(function SidePanel({
       <div className={styles.panel} data-testid="search-panel" data-kind="suggestions">
         <_SectionLabel text="SUGGESTIONS" />
         <div className={styles.rows}>
-          {words.map((w, i) => (
+          {keyed(words, (w) => w).map(([key, w]) => (
             <_WordRow
-              key={`${i}:${w}`}
+              key={key}
               icon="search"
               text={w}
               onSelect={() => controller.onTvSuggestionSelected(w)}
@@ -170,9 +171,9 @@ const _SidePanel = observer(function SidePanel({
         <div className={styles.hint}>Type with the remote — results update as you go.</div>
       ) : (
         <div className={styles.rows}>
-          {history.map((h, i) => (
+          {keyed(history, (h) => h).map(([key, h]) => (
             <_WordRow
-              key={`${i}:${h}`}
+              key={key}
               icon="history"
               text={h}
               onSelect={() => controller.onTvSuggestionSelected(h)}
@@ -283,7 +284,15 @@ const _Results = observer(function Results({ controller }: { controller: SearchV
   );
 });
 
-function _FilterChip({ label, selected, onSelect }: { label: string; selected: boolean; onSelect: () => void }) {
+function _FilterChip({
+  label,
+  selected,
+  onSelect,
+}: {
+  label: string;
+  selected: boolean;
+  onSelect: () => void;
+}) {
   return (
     <TvFocusable
       className={styles.chip}
@@ -312,9 +321,9 @@ const _PosterGrid = memo(function PosterGrid({
 }) {
   return (
     <div className={styles.grid} data-testid="search-grid">
-      {titles.map((s, i) => (
+      {keyed(titles, (s) => s.subjectId ?? "").map(([key, s, i]) => (
         <div
-          key={`${s.subjectId ?? ""}#${i}`}
+          key={key}
           className={styles.cell}
           onFocus={() => {
             if (onEnd && i >= titles.length - 4) onEnd();

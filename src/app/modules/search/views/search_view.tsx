@@ -8,6 +8,7 @@ import { Device } from "../../../services/device";
 import { VideoThumbnail } from "../../home_screen/views/video_thumbnail";
 import type { SearchViewController } from "../controllers/search_view_controller";
 import { SearchViewController as Ctl } from "../controllers/search_view_controller";
+import { keyed } from "./keyed";
 import { SearchIcon } from "./search_icons";
 import { SearchTvLayout } from "./search_tv_layout";
 import styles from "./search_view.module.css";
@@ -102,9 +103,9 @@ const _MobileBody = observer(function MobileBody({ controller }: { controller: S
   if (c.suggestions.length > 0) {
     return (
       <div className={styles.scroll} data-testid="search-suggestions">
-        {c.suggestions.map((s, i) => (
+        {keyed(c.suggestions, (s) => s.word ?? "").map(([key, s]) => (
           <button
-            key={`${i}:${s.word ?? ""}`}
+            key={key}
             type="button"
             className={styles.suggestion}
             onClick={() => c.onSuggestionSelected(s.word ?? "")}
@@ -162,8 +163,8 @@ const _ResultGrid = observer(function ResultGrid({ controller }: { controller: S
           paddingBottom: 0,
         }}
       >
-        {c.results.map((s, i) => (
-          <div key={`${s.subjectId ?? ""}#${i}`} className={styles.cell}>
+        {keyed(c.results, (s) => s.subjectId ?? "").map(([key, s]) => (
+          <div key={key} className={styles.cell}>
             <VideoThumbnail subject={s} />
           </div>
         ))}
@@ -175,7 +176,11 @@ const _ResultGrid = observer(function ResultGrid({ controller }: { controller: S
   );
 });
 
-const _LoadMoreFooter = observer(function LoadMoreFooter({ controller }: { controller: SearchViewController }) {
+const _LoadMoreFooter = observer(function LoadMoreFooter({
+  controller,
+}: {
+  controller: SearchViewController;
+}) {
   const state = controller.refreshController.state;
   return (
     <div className={styles.footer} data-testid="load-more-footer" data-state={state}>
@@ -205,9 +210,9 @@ const _ModernHistoryList = observer(function ModernHistoryList({
           CLEAR ALL
         </button>
       </div>
-      {controller.history.map((h, i) => (
+      {keyed(controller.history, (h) => h).map(([key, h]) => (
         <button
-          key={`${i}:${h}`}
+          key={key}
           type="button"
           className={styles.historyRow}
           onClick={() => controller.onSuggestionSelected(h)}
