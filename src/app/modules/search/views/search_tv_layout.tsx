@@ -176,7 +176,11 @@ const _SidePanel = observer(function SidePanel({
               key={key}
               icon="history"
               text={h}
-              onSelect={() => controller.onTvSuggestionSelected(h)}
+              onSelect={() => {
+                controller.onTvSuggestionSelected(h);
+                // The query is no longer empty, so the recent searches give way to the suggestions.
+                focusA();
+              }}
             />
           ))}
           <_WordRow

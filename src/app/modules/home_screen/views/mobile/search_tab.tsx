@@ -237,11 +237,17 @@ const _ResultGrid = observer(function ResultGrid({
     if (!el) return;
     if (el.scrollTop > el.scrollHeight - el.clientHeight - PAGE_AHEAD_PX) void s._load({ more: true });
   };
-  // A page that added nothing leaves the grid where it was; look again once it has been drawn.
+  // A page whose titles all failed the filters adds nothing, and a grid too short to scroll sends no
+  // scroll event: in both cases the next page is asked for once the grid has been drawn.
   const count = s._results.length;
   const loading = s._loading;
+  const before = useRef(-1);
   useEffect(() => {
-    if (!loading && s._hasMore) nearEnd();
+    if (loading) return;
+    const el = scroll.current;
+    const stuck = count === before.current || (el !== null && el.scrollHeight <= el.clientHeight);
+    before.current = count;
+    if (stuck && s._hasMore) void s._load({ more: true });
   }, [count, loading]);
   return (
     <div
