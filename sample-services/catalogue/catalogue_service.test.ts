@@ -128,6 +128,18 @@ describe("the sample catalogue's answers", () => {
     expect(tv.body.results.every((r: { type: string }) => r.type === "tv")).toBe(true);
     const none = await get(`search/${encodeURIComponent("no such title")}?page=1&type=all`);
     expect(none.body.results).toEqual([]);
+    // 88 titles: a last page of 8, an empty one after it; a slash stays inside the one query word.
+    const last = await get("search/the?page=5&type=all");
+    expect([last.body.results.length, last.body.pager.hasMore]).toEqual([8, false]);
+    expect((await get("search/the?page=6&type=all")).body.results).toEqual([]);
+    expect((await get(`search/${encodeURIComponent("a/b")}?page=1`)).body.results).toEqual([]);
+    const bare = await get(`search/${encodeURIComponent("Quiet Meridian")}`);
+    expect(bare.body.results[0].poster).toBeNull();
+  });
+
+  it("serves the placeholder image for titles without a cover", async () => {
+    const res = await fetch(`${base}/300x400/222/EEE?text=No+Image`);
+    expect([res.status, res.headers.get("content-type")]).toEqual([200, "image/png"]);
   });
 
   it("sends the redirector on to the media only", async () => {
