@@ -8,13 +8,14 @@ import type { BenchContext } from "./bench_util";
 import { dataBench } from "./data_bench";
 import { type Figure, formatFigure, writeResults } from "./figures";
 import { playerBench } from "./player_bench";
+import { searchBench } from "./search_bench";
 import { shellBench } from "./shell_bench";
 import { tvDetailBench } from "./tv_detail_bench";
 
 const root = path.resolve(import.meta.dirname, "..");
 const distDir = path.join(root, "dist");
 // `npm run bench -- tv player` runs only the benches named; none named runs them all.
-const names = ["shell", "data", "player", "tv"] as const;
+const names = ["shell", "data", "player", "tv", "search"] as const;
 const wanted = process.argv.slice(2);
 const unknown = wanted.filter((w) => !(names as readonly string[]).includes(w));
 if (unknown.length) throw new Error(`No bench named ${unknown.join(", ")}; known: ${names.join(", ")}`);
@@ -43,6 +44,7 @@ const benches: Record<(typeof names)[number], () => Promise<Figure[]>> = {
   data: () => dataBench(),
   player: () => playerBench(browser, ctx),
   tv: () => tvDetailBench(browser, ctx),
+  search: () => searchBench(browser, ctx),
 };
 const figures: Figure[] = [];
 try {

@@ -56,7 +56,8 @@ const _QueryDisplay = observer(function QueryDisplay({ controller }: { controlle
           <span className={styles.queryText} data-testid="search-query-text">
             {shownQuery(q)}
           </span>
-          <span className={styles.caret} />
+          {/* A new character restarts the caret's blink, so it shows solid right after each key. */}
+          <span key={q} className={styles.caret} />
         </>
       )}
     </div>
