@@ -9,10 +9,10 @@ test("the page names its icon and the host serves it", async ({ app, host }) => 
   expect(await res.text()).toContain("<svg");
 });
 
-test.describe("the search stand-in leads back", () => {
+test.describe("the search screen leads back", () => {
   test("on a phone, by a tap on Back", async ({ app }) => {
     await expect(app.getByTestId("home")).toBeVisible({ timeout: 20_000 });
-    await app.getByRole("button", { name: "Search" }).click();
+    await app.getByRole("button", { name: "Search", exact: true }).click();
     await expect(app.getByTestId("search")).toBeVisible();
     await app.getByRole("button", { name: "Back" }).click();
     await expect(app.getByTestId("search")).toHaveCount(0);
@@ -22,11 +22,11 @@ test.describe("the search stand-in leads back", () => {
   test.describe("on a television", () => {
     test.use({ ...tv, hostOptions: { tv: true, store: { auth_token: "sample-token" } } });
 
-    test("by select on Back, which has the focus", async ({ app }) => {
+    test("by the back key, from the keyboard's first key", async ({ app }) => {
       await expect(app.getByRole("button", { name: "Search" })).toBeFocused({ timeout: 20_000 });
       await app.keyboard.press("Enter");
-      await expect(app.getByRole("button", { name: "Back" })).toBeFocused();
-      await app.keyboard.press("Enter");
+      await expect(app.getByTestId("key-a")).toBeFocused();
+      await app.keyboard.press("Escape");
       await expect(app.getByTestId("search")).toHaveCount(0);
       await expect(app.getByRole("button", { name: "Search" })).toBeFocused();
     });
