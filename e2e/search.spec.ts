@@ -253,7 +253,6 @@ test.describe("phone search screen and tab", () => {
     await page.getByTestId("options-sheet").getByRole("button", { name: "Comedy" }).tap();
     await expect(page.getByRole("button", { name: "Comedy" })).toHaveAttribute("aria-pressed", "true");
     await expect(page.getByRole("button", { name: "Reset" })).toBeVisible();
-    const more = page.getByTestId("search-tab-more");
     await expect(tiles.first()).toBeVisible();
     await toTheEnd(page);
     const comedy = await tiles.evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")));
