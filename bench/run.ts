@@ -3,7 +3,7 @@ import { cpus, loadavg, tmpdir } from "node:os";
 import path from "node:path";
 import { chromium } from "@playwright/test";
 import { startHost } from "../host/server";
-import { startSampleServices } from "../sample-services/index";
+import { castNetwork, startSampleServices } from "../sample-services/index";
 import type { BenchContext } from "./bench_util";
 import { dataBench } from "./data_bench";
 import { type Figure, formatFigure, writeResults } from "./figures";
@@ -32,6 +32,7 @@ const host = await startHost({
   tv: false,
   staticDir: distDir,
   services: { catalogue: services.catalogue, account: services.account, update: services.update },
+  network: castNetwork(services),
   log: () => {},
 });
 const browser = await chromium.launch({

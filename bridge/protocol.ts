@@ -136,6 +136,26 @@ export type SignInOutcome =
   | { status: "ok"; account: SignInAccount }
   | { status: "cancelled" }
   | { status: "failed"; description: string | null };
+/** One DNS-SD service instance as the host resolved it. */
+export interface DnsSdService {
+  /** Instance name, e.g. "Living Room._googlecast._tcp.local". */
+  name: string;
+  /** IPv4 and IPv6 addresses from its A and AAAA records. */
+  addresses: string[];
+  port: number;
+  txt: Record<string, string>;
+}
+
+/** A UPnP media renderer the host found by SSDP and read the description of. */
+export interface UpnpRendererInfo {
+  /** Base address of its description (URLBase, else the description's own address up to the path). */
+  id: string;
+  friendlyName: string;
+}
+
+/** The AVTransport actions the host sends; it adds nothing of its own. */
+export type UpnpAction =
+  "SetAVTransportURI" | "Play" | "Pause" | "Stop" | "Seek" | "GetPositionInfo" | "GetTransportInfo";
 
 export interface BridgeMethods {
   /**
@@ -169,6 +189,28 @@ export interface BridgeMethods {
   /** The account of the last sign-in the host remembers, without asking the user. */
   "signIn.silent": { params: undefined; result: SignInAccount | null };
   "signIn.signOut": { params: undefined; result: null };
+  /** Browses DNS-SD for a service type; results come as `dnssd` events with the browse id. */
+  "dnssd.start": { params: { serviceType: string }; result: { browseId: string } };
+  "dnssd.stop": { params: { browseId: string }; result: null };
+  /** Opens a TLS connection verified against the host's trusted authorities; bytes come as `tls` events. */
+  "tls.connect": { params: { host: string; port: number; timeoutMs: number }; result: { socketId: string } };
+  /** `data` is base64. */
+  "tls.write": { params: { socketId: string; data: string }; result: null };
+  "tls.destroy": { params: { socketId: string }; result: null };
+  /** Starts SSDP discovery of media renderers; the lists come as `upnpDevices` events. */
+  "upnp.start": { params: undefined; result: { managerId: string } };
+  "upnp.stop": { params: { managerId: string }; result: null };
+  /** One SOAP action on a renderer's AVTransport service; answers the response's arguments. */
+  "upnp.invoke": {
+    params: { rendererId: string; action: UpnpAction; args: [string, string][] };
+    result: Record<string, string>;
+  };
+  /**
+   * Shares a stream with a cast device: the host answers an address of its own, on the cast interface,
+   * that a device can fetch (an unguessable per-stream token, no page secret); the host adds the headers.
+   */
+  "cast.shareStream": { params: MediaRegistration; result: { url: string } };
+  "cast.unshareStream": { params: { url: string }; result: null };
 }
 
 export interface BridgeEvents {
@@ -177,6 +219,13 @@ export interface BridgeEvents {
   storeStatus: { saving: boolean; reason?: string };
   /** The host's own back action (a hardware back key on a native host). */
   back: null;
+  dnssd: { browseId: string; kind: "resolved" | "lost"; service: DnsSdService };
+  /** `data` is base64. */
+  tlsData: { socketId: string; data: string };
+  tlsError: { socketId: string; message: string };
+  tlsEnd: { socketId: string };
+  /** The whole current list of renderers of one discovery. */
+  upnpDevices: { managerId: string; renderers: UpnpRendererInfo[] };
 }
 
 /** What the application needs of a connected bridge; tests give it a fake. */

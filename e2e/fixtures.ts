@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { test as base, type Page } from "@playwright/test";
 import { startHost } from "../host/server";
-import { type SampleServices, startSampleServices } from "../sample-services/index";
+import { castNetwork, type SampleServices, startSampleServices } from "../sample-services/index";
 
 export const repoRoot = path.resolve(import.meta.dirname, "..");
 
@@ -56,6 +56,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
       staticDir: path.join(repoRoot, "dist"),
       services: { catalogue: services.catalogue, account: services.account, update: services.update },
       signIn: { issuer: services.identity.issuer, clientId: services.identity.clientId },
+      network: castNetwork(services),
       log: () => {},
     });
     await use({ url: h.url, secret: h.secret, dataDir, deliverDeepLink: (u) => h.deliverDeepLink(u) });

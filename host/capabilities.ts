@@ -3,6 +3,7 @@
 // channel (it answers the channel methods every capability registered).
 import type { CapabilityFactory } from "./capability";
 import { httpCapability, mediaCapability } from "./http/capability";
+import { networkCapability } from "./network/capability";
 import { signInCapability } from "./sign_in/capability";
 import { storeCapability } from "./store/capability";
 
@@ -11,4 +12,5 @@ export const capabilities: CapabilityFactory[] = [
   httpCapability,
   mediaCapability,
   signInCapability,
+  networkCapability,
 ];

@@ -8,6 +8,7 @@
 // throws; a bridge method gets its raw params (check them) and the connection that called it.
 import type http from "node:http";
 import type { BridgeEvents, BridgeMethods, ServiceName } from "../bridge/protocol";
+import type { NetworkOptions } from "./network/network";
 
 export type Log = (line: string) => void;
 
@@ -18,6 +19,8 @@ export interface HostContext {
   readonly services: Partial<Record<ServiceName, string>>;
   /** The identity provider for sign-in, when the host was given one. */
   readonly signIn: { readonly issuer?: string; readonly clientId?: string };
+  /** Discovery and cast sockets; loopback and the standard ports unless the host was told otherwise. */
+  readonly network?: Partial<NetworkOptions>;
   readonly secret: string;
   readonly log: Log;
   /** http://127.0.0.1:PORT, known once the server listens (empty before). */

@@ -1,16 +1,21 @@
 // `tsx host/main.ts [--tv] [--port N] [--data-dir DIR] [--static DIR] [--catalogue URL] [--account URL]
-//   [--update URL] [--placeholder-image URL] [--sign-in-issuer URL] [--sign-in-client-id ID]`: runs the host until SIGINT or SIGTERM.
-import { existsSync } from "node:fs";
+//   [--update URL] [--placeholder-image URL] [--sign-in-issuer URL] [--sign-in-client-id ID]
+//   [--cast-interface ADDR] [--cast-ca FILE] [--mdns-port N] [--ssdp-port N]`: runs the host until SIGINT or
+//   SIGTERM.
+import { existsSync, readFileSync } from "node:fs";
+import { isIP } from "node:net";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import type { ServiceName } from "../bridge/protocol";
 import { defaultDataDir, defaultStaticDir } from "./core/cli_paths";
 import { announceHost } from "./core/run_file";
+import type { NetworkOptions } from "./network/network";
 import { startHost } from "./server";
 
 const USAGE =
   "Usage: tsx host/main.ts [--tv] [--port N] [--data-dir DIR] [--static DIR] [--catalogue URL] " +
-  "[--account URL] [--update URL] [--placeholder-image URL] [--sign-in-issuer URL] [--sign-in-client-id ID]";
+  "[--account URL] [--update URL] [--placeholder-image URL] [--sign-in-issuer URL] [--sign-in-client-id ID] " +
+  "[--cast-interface ADDR] [--cast-ca FILE] [--mdns-port N] [--ssdp-port N]";
 
 export interface HostCliOptions {
   tv: boolean;
@@ -19,6 +24,14 @@ export interface HostCliOptions {
   staticDir: string;
   services: Partial<Record<ServiceName, string>>;
   signIn: { issuer?: string; clientId?: string };
+  network: Partial<NetworkOptions>;
+}
+
+function portOption(name: string, v: string | undefined, min: number): number | undefined {
+  if (v === undefined) return undefined;
+  const n = Number(v);
+  if (!/^\d+$/.test(v) || n < min || n > 65535) throw new Error(`--${name} wants ${min} to 65535, not ${v}`);
+  return n;
 }
 
 /** Reads the command line; throws with a readable message on anything it does not understand. */
@@ -38,6 +51,10 @@ export function parseHostArgs(argv: string[]): HostCliOptions {
       "placeholder-image": { type: "string" },
       "sign-in-issuer": { type: "string" },
       "sign-in-client-id": { type: "string" },
+      "cast-interface": { type: "string" },
+      "cast-ca": { type: "string", multiple: true },
+      "mdns-port": { type: "string" },
+      "ssdp-port": { type: "string" },
     },
   });
   if (positionals.length > 0) throw new Error(`Unexpected argument: ${positionals[0]}`);
@@ -55,6 +72,25 @@ export function parseHostArgs(argv: string[]): HostCliOptions {
     ["placeholderImage", values["placeholder-image"]],
   ];
   for (const [name, v] of given) if (v) services[name] = v;
+  const network: Partial<NetworkOptions> = {};
+  const iface = values["cast-interface"];
+  if (iface !== undefined) {
+    if (isIP(iface) !== 4) throw new Error(`--cast-interface wants an IPv4 address, not ${iface}`);
+    network.interface = iface;
+  }
+  const mdnsPort = portOption("mdns-port", values["mdns-port"], 1);
+  if (mdnsPort !== undefined) network.mdnsPort = mdnsPort;
+  const ssdpPort = portOption("ssdp-port", values["ssdp-port"], 1);
+  if (ssdpPort !== undefined) network.ssdpPort = ssdpPort;
+  const caFiles = values["cast-ca"] ?? [];
+  if (caFiles.length) {
+    network.trustedCa = caFiles.map((f) => {
+      const pem = readFileSync(f, "utf8");
+      if (!pem.includes("-----BEGIN CERTIFICATE-----"))
+        throw new Error(`--cast-ca ${f} holds no certificate`);
+      return pem;
+    });
+  }
   return {
     tv: values.tv ?? false,
     port,
@@ -65,6 +101,7 @@ export function parseHostArgs(argv: string[]): HostCliOptions {
       issuer: values["sign-in-issuer"] || undefined,
       clientId: values["sign-in-client-id"] || undefined,
     },
+    network,
   };
 }
 

@@ -21,6 +21,7 @@ import { newSecret, secretMatches } from "./core/secret";
 import { serveStatic } from "./http/static_files";
 import { linksCapability } from "./links/capability";
 import { LINK_SECRET_HEADER } from "./links/link_intake";
+import type { NetworkOptions } from "./network/network";
 
 export interface HostOptions {
   /** 0 picks a free port. */
@@ -32,6 +33,8 @@ export interface HostOptions {
   services: Partial<Record<ServiceName, string>>;
   /** The identity provider for sign-in and the client identifier the application has there. */
   signIn?: { issuer?: string; clientId?: string };
+  /** Discovery, cast sockets and the streams shared with devices; loopback unless told otherwise. */
+  network?: Partial<NetworkOptions>;
   log?: (line: string) => void;
   /** More capabilities after the built-in ones (tests). */
   extraCapabilities?: CapabilityFactory[];
@@ -125,6 +128,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     tv: opts.tv,
     services,
     signIn: { issuer: opts.signIn?.issuer, clientId: opts.signIn?.clientId },
+    network: opts.network,
     secret,
     log,
     origin: () => origin,

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type http from "node:http";
 import { type AccountControl, createAccountService } from "./account/account_service";
+import { type SampleCast, type SampleCastOptions, startSampleCast } from "./cast/index";
 import { handleCatalogue } from "./catalogue/catalogue_service";
 import { listen, notFound } from "./http_util";
 import { startIdentityProvider, type TestUser } from "./identity/identity_provider";
@@ -11,6 +12,8 @@ export interface SampleServicesOptions {
   testPassword?: string;
   /** The identity provider's client identifier for the application. */
   clientId?: string;
+  /** The cast devices' interface and multicast ports; loopback and free ports unless given. */
+  cast?: SampleCastOptions;
 }
 
 export interface SampleServices {
@@ -22,6 +25,8 @@ export interface SampleServices {
   identity: { issuer: string; clientId: string };
   testUser: Omit<TestUser, "sub">;
   accountControl: AccountControl;
+  /** The sample cast receiver and DLNA renderer, with what the host needs to find and trust them. */
+  cast: SampleCast;
   close(): Promise<void>;
 }
 
@@ -53,6 +58,7 @@ export async function startSampleServices(opts: SampleServicesOptions = {}): Pro
   const account = await start(accountService.handle);
   const update = await start((_q, res) => notFound(res));
   const media = catalogue;
+  const cast = await startSampleCast(opts.cast);
   return {
     catalogue,
     account,
@@ -61,7 +67,9 @@ export async function startSampleServices(opts: SampleServicesOptions = {}): Pro
     identity: { issuer: idp.issuer, clientId },
     testUser: { email: user.email, name: user.name, password: user.password },
     accountControl: accountService.control,
+    cast,
     close: async () => {
+      await cast.close();
       await Promise.all(
         servers.map(
           (s) =>
@@ -72,5 +80,15 @@ export async function startSampleServices(opts: SampleServicesOptions = {}): Pro
         ),
       );
     },
+  };
+}
+
+/** The host's network options that find and trust these sample devices. */
+export function castNetwork(s: SampleServices) {
+  return {
+    interface: s.cast.interface,
+    mdnsPort: s.cast.mdnsPort,
+    ssdpPort: s.cast.ssdpPort,
+    trustedCa: [s.cast.caPem],
   };
 }

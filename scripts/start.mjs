@@ -94,6 +94,15 @@ if (!first || stopping) {
     addr.identity.issuer,
     "--sign-in-client-id",
     addr.identity.clientId,
+    // The sample receivers answer on loopback, on multicast ports of this run; the host trusts their authority.
+    "--cast-interface",
+    addr.cast.interface,
+    "--mdns-port",
+    String(addr.cast.mdnsPort),
+    "--ssdp-port",
+    String(addr.cast.ssdpPort),
+    "--cast-ca",
+    addr.cast.caFile,
     ...args,
   ];
   console.log(`Sample account: ${addr.testUser.email}, password ${addr.testUser.password}`);
