@@ -18,6 +18,8 @@ import { isTvSelectKey } from "./app/widgets/tv_focusable";
 import { applyTheme } from "./app_theme";
 import { handleIncomingLink } from "./deep_links";
 import { initAsyncServices, intiProviders } from "./init_providers";
+import { bridgeCastPlatform } from "./platform/cast/bridge_cast_platform";
+import { setCastPlatform } from "./platform/cast/cast_platform";
 import { lockLandscape, requestImmersiveSticky, shortestDisplaySide } from "./platform/device/system_ui";
 import { setTelevisionScale } from "./platform/device/window_size";
 import { connectHost } from "./platform/host/bridge_client";
@@ -55,6 +57,7 @@ async function openStore(): Promise<void> {
   setDefaultStore(store);
   setHttpTransport(createBridgeTransport(connection));
   setMediaHost(bridgeMediaHost(connection));
+  setCastPlatform(bridgeCastPlatform(connection));
   const config = readHostConfig();
   const services = config?.services;
   if (services?.catalogue) ApiProvider.catalogueHost = services.catalogue;

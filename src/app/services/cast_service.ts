@@ -1,220 +1,343 @@
-import { action, makeObservable, observable, observableRef, observableShallow } from "mobx";
+// The one casting service: discovery on both protocols, at most one connection, the player's commands
+// forwarded to it, their effect shown at once and corrected from the receiver's own reports.
+import { action, makeObservable, observable, observableRef, observableShallow, runInAction } from "mobx";
+import { castPlatform } from "../../platform/cast/cast_platform";
+import {
+  type CastBackend,
+  CastConnectionState,
+  CastDeviceInfo,
+  CastProtocol,
+  type CastStatus,
+  type LoadMediaArgs,
+} from "./cast_backends/cast_backend";
+import { ChromecastBackend } from "./cast_backends/chromecast_backend";
+import { DlnaBackend } from "./cast_backends/dlna_backend";
 
-export enum CastProtocol {
-  chromecast = "chromecast",
-  dlna = "dlna",
+export type { CastBackend, CastStatus, LoadMediaArgs };
+export { CastConnectionState, CastDeviceInfo, CastProtocol };
+
+export const ERROR_CLEAR_MS = 5000;
+export const RECONCILE_WINDOW_MS = 300;
+/** A receiver position this close to the shown one leaves it alone. */
+export const POSITION_TOLERANCE_MS = 2000;
+
+export interface CastBackendFactories {
+  chromecast(): CastBackend;
+  dlna(): CastBackend;
 }
 
-export enum CastConnectionState {
-  disconnected = "disconnected",
-  connecting = "connecting",
-  connected = "connected",
-  error = "error",
+/** Where a stream is fetched by a device: the host shares it under an address of its own. */
+export interface CastStreamSharing {
+  share(url: string, headers: Record<string, string>): Promise<string>;
+  unshare(deviceUrl: string): Promise<void>;
 }
 
-export interface CastDeviceInfo {
-  id: string;
-  name: string;
-  protocol: CastProtocol;
-  host: string;
-  port: number;
+const hostSharing: CastStreamSharing = {
+  share: (url, headers) => castPlatform().shareStream(url, headers),
+  unshare: (url) => castPlatform().unshareStream(url),
+};
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
 }
 
-export interface CastLoadRequest {
-  url: string;
-  title?: string | null;
-  subtitle?: string | null;
-  imageUrl?: string | null;
-  headers?: Record<string, string> | null;
-  /** Start position in milliseconds. */
-  position: number;
-}
-
-/** One casting backend: discovery and control of one kind of receiver. */
-export interface CastBackend {
-  startDiscovery(onFound: (d: CastDeviceInfo) => void, onLost: (id: string) => void): Promise<void>;
-  stopDiscovery(): Promise<void>;
-  connect(device: CastDeviceInfo): Promise<boolean>;
-  load(req: CastLoadRequest): Promise<void>;
-  play(): Promise<void>;
-  pause(): Promise<void>;
-  seek(positionMs: number): Promise<void>;
-  stop(): Promise<void>;
-  disconnect(): Promise<void>;
-  dispose(): void;
-}
-
-export type CastBackendFactory = (protocol: CastProtocol) => CastBackend | null;
-
-/**
- * Finds receivers, connects to one and controls the media on it. The backends come from `backendFactory`;
- * without backends the service finds no devices and connects to none.
- */
 export class CastService {
-  state: CastConnectionState = CastConnectionState.disconnected;
-  device: CastDeviceInfo | null = null;
-  devices: CastDeviceInfo[] = [];
   sessionActive = false;
-  isPlaying = false;
-  mediaLoaded = false;
-  /** Receiver position and duration, milliseconds. */
+  connectionState: CastConnectionState = CastConnectionState.disconnected;
+  connectedDevice: CastDeviceInfo | null = null;
   position = 0;
   duration = 0;
-  errorText = "";
+  isPlaying = false;
+  errorMessage = "";
+  devices: CastDeviceInfo[] = [];
 
-  static backendFactory: CastBackendFactory = () => null;
+  backend: CastBackend | null = null;
+  errorTimer: ReturnType<typeof setTimeout> | null = null;
+  reconcileTimer: ReturnType<typeof setTimeout> | null = null;
+  discoveryBackends: CastBackend[] | null = null;
 
-  private discovery: CastBackend[] = [];
-  private backend: CastBackend | null = null;
+  /** Moves on with every connect and disconnect; a connect that finds it moved was cancelled. */
+  private generation = 0;
+  private sharedUrl: string | null = null;
 
-  constructor() {
-    makeObservable<CastService, "found" | "lost">(this, {
-      state: observable,
-      device: observableRef,
-      devices: observableShallow,
+  constructor(
+    private readonly factories: CastBackendFactories = {
+      chromecast: () => new ChromecastBackend(),
+      dlna: () => new DlnaBackend(),
+    },
+    private readonly sharing: CastStreamSharing = hostSharing,
+  ) {
+    makeObservable<CastService, "_addDevice" | "_removeDevice" | "_onDeviceStatus" | "_setError">(this, {
       sessionActive: observable,
-      isPlaying: observable,
-      mediaLoaded: observable,
+      connectionState: observable,
+      connectedDevice: observableRef,
       position: observable,
       duration: observable,
-      errorText: observable,
-      found: action,
-      lost: action,
+      isPlaying: observable,
+      errorMessage: observable,
+      devices: observableShallow,
+      _addDevice: action,
+      _removeDevice: action,
+      _onDeviceStatus: action,
+      _setError: action,
     });
   }
 
-  private found(d: CastDeviceInfo): void {
-    if (!this.devices.some((x) => x.id === d.id)) this.devices.push(d);
-  }
-
-  private lost(id: string): void {
-    this.devices = this.devices.filter((d) => d.id !== id);
-    if (this.device?.id === id) void this.disconnect();
-  }
-
   async startDiscovery(): Promise<void> {
-    action(() => {
+    this.stopDiscovery();
+    runInAction(() => {
       this.devices = [];
-    })();
-    await this.stopDiscovery();
-    const backends = [CastProtocol.chromecast, CastProtocol.dlna]
-      .map((p) => CastService.backendFactory(p))
-      .filter((b): b is CastBackend => b !== null);
-    this.discovery = backends;
+    });
+    const backends = [this.factories.chromecast(), this.factories.dlna()];
+    this.discoveryBackends = backends;
     await Promise.all(
       backends.map((b) =>
         b
           .startDiscovery(
-            (d) => this.found(d),
-            (id) => this.lost(id),
+            (d) => {
+              if (this.discoveryBackends === backends) this._addDevice(d);
+            },
+            (id) => {
+              if (this.discoveryBackends === backends) this._removeDevice(id);
+            },
           )
           .catch(() => {}),
       ),
     );
   }
 
-  async stopDiscovery(): Promise<void> {
-    const old = this.discovery;
-    this.discovery = [];
-    await Promise.all(old.map((b) => b.stopDiscovery().catch(() => {})));
+  stopDiscovery(): void {
+    const backends = this.discoveryBackends;
+    this.discoveryBackends = null;
+    for (const b of backends ?? []) {
+      try {
+        b.stopDiscovery();
+      } catch {}
+    }
+  }
+
+  private _addDevice(d: CastDeviceInfo): void {
+    if (!this.devices.some((x) => x.equals(d))) this.devices.push(d);
+  }
+
+  private _removeDevice(id: string): void {
+    this.devices = this.devices.filter((d) => d.id !== id);
+    const c = this.connectedDevice;
+    if (c && c.id === id) {
+      this._setError(`Lost connection to ${c.name}`);
+      this.connectionState = CastConnectionState.error;
+      this.sessionActive = false;
+    }
   }
 
   async connect(device: CastDeviceInfo): Promise<boolean> {
-    if (this.state === CastConnectionState.connecting) return false;
-    await this.disconnect();
-    action(() => {
-      this.state = CastConnectionState.connecting;
-      this.device = device;
-      this.errorText = "";
-    })();
+    if (this.connectionState === CastConnectionState.connecting) return false;
+    // Claimed before the first wait, so that a second quick connect is refused.
+    runInAction(() => {
+      this.connectionState = CastConnectionState.connecting;
+    });
+    const fromDiscovery =
+      device.protocol === CastProtocol.dlna ? (this.discoveryBackends?.[1] ?? null) : null;
+    await this._release();
+    const generation = ++this.generation;
+    runInAction(() => {
+      this.connectionState = CastConnectionState.connecting;
+      this.connectedDevice = device;
+    });
+    const backend =
+      device.protocol === CastProtocol.dlna
+        ? (fromDiscovery ?? this.factories.dlna())
+        : this.factories.chromecast();
+    this.backend = backend;
+    let ok: boolean;
     try {
-      const backend = CastService.backendFactory(device.protocol);
-      const ok = backend ? await backend.connect(device) : false;
-      if (!ok) {
-        backend?.dispose();
-        action(() => {
-          this.state = CastConnectionState.error;
-          this.errorText = `Could not connect to ${device.name}`;
-        })();
-        return false;
-      }
-      this.backend = backend;
-      action(() => {
-        this.state = CastConnectionState.connected;
-      })();
-      return true;
+      ok = await backend.connect(device);
     } catch (e) {
-      action(() => {
-        this.state = CastConnectionState.error;
-        this.errorText = `Connection failed: ${e instanceof Error ? e.message : String(e)}`;
-      })();
+      if (generation !== this.generation) return this._closeLate(backend);
+      runInAction(() => {
+        this.connectionState = CastConnectionState.error;
+      });
+      this._setError(`Connection failed: ${errorText(e)}`);
       return false;
     }
+    // Cancelled while it was being made: nobody wants this connection any more.
+    if (generation !== this.generation) return this._closeLate(backend);
+    if (!ok) {
+      runInAction(() => {
+        this.connectionState = CastConnectionState.error;
+      });
+      this._setError(`Could not connect to ${device.name}`);
+      return false;
+    }
+    backend.onStatusUpdate((s) => {
+      if (this.backend === backend) this._onDeviceStatus(s);
+    });
+    runInAction(() => {
+      this.connectionState = CastConnectionState.connected;
+    });
+    return true;
   }
 
-  async loadMedia(req: CastLoadRequest): Promise<void> {
+  private async _closeLate(backend: CastBackend): Promise<false> {
+    await backend.disconnect().catch(() => {});
+    await backend.dispose().catch(() => {});
+    return false;
+  }
+
+  /** Loads the stream on the receiver; false when it did not load (the reason is in `errorMessage`). */
+  async loadMedia(args: LoadMediaArgs): Promise<boolean> {
     const backend = this.backend;
-    if (!backend || this.state !== CastConnectionState.connected) return;
+    if (!backend) return false;
+    const generation = this.generation;
     try {
-      await backend.load(req);
-      action(() => {
-        this.mediaLoaded = true;
-        this.isPlaying = true;
-        this.sessionActive = true;
-        this.position = req.position;
-      })();
+      // The device fetches the stream from the host, which adds the headers; they never reach the device.
+      const deviceUrl = await this.sharing.share(args.url, args.headers ?? {});
+      if (this.sharedUrl) void this.sharing.unshare(this.sharedUrl).catch(() => {});
+      this.sharedUrl = deviceUrl;
+      await backend.loadMedia({ ...args, url: deviceUrl, headers: null });
     } catch (e) {
-      action(() => {
-        this.errorText = `Failed to load media: ${e instanceof Error ? e.message : String(e)}`;
-      })();
+      if (generation === this.generation) this._setError(`Failed to load media: ${errorText(e)}`);
+      return false;
     }
+    if (generation !== this.generation || this.backend !== backend) return false;
+    runInAction(() => {
+      this.sessionActive = true;
+      this.position = args.position;
+      this.isPlaying = true;
+    });
+    return true;
   }
 
   async play(): Promise<void> {
-    await this.backend?.play().catch(() => {});
+    const backend = this.backend;
+    if (!backend) return;
+    runInAction(() => {
+      this.isPlaying = true;
+    });
+    this._suppressReconciliation();
+    try {
+      await backend.play();
+    } catch {
+      runInAction(() => {
+        this.isPlaying = false;
+      });
+      this._setError("Play failed");
+    }
   }
 
   async pause(): Promise<void> {
-    await this.backend?.pause().catch(() => {});
+    const backend = this.backend;
+    if (!backend) return;
+    runInAction(() => {
+      this.isPlaying = false;
+    });
+    this._suppressReconciliation();
+    try {
+      await backend.pause();
+    } catch {
+      runInAction(() => {
+        this.isPlaying = true;
+      });
+      this._setError("Pause failed");
+    }
   }
 
-  async seek(positionMs: number): Promise<void> {
-    await this.backend?.seek(positionMs).catch(() => {});
+  async seek(target: number): Promise<void> {
+    const backend = this.backend;
+    if (!backend) return;
+    runInAction(() => {
+      this.position = target;
+    });
+    this._suppressReconciliation();
+    try {
+      await backend.seek(target);
+    } catch {
+      this._setError("Seek failed");
+    }
   }
 
   async stop(): Promise<void> {
-    if (!this.backend) return;
-    await this.backend.stop().catch(() => {});
-    action(() => {
-      this.mediaLoaded = false;
-      this.isPlaying = false;
+    const backend = this.backend;
+    if (!backend) return;
+    await backend.stop().catch(() => {});
+    runInAction(() => {
       this.sessionActive = false;
+      this.isPlaying = false;
       this.position = 0;
-    })();
+    });
   }
 
   async disconnect(): Promise<void> {
-    await this.stopDiscovery();
+    this.generation++;
+    await this._release();
+  }
+
+  private async _release(): Promise<void> {
+    this.stopDiscovery();
     const backend = this.backend;
     this.backend = null;
     if (backend) {
       await backend.disconnect().catch(() => {});
-      try {
-        backend.dispose();
-      } catch {}
+      await backend.dispose().catch(() => {});
     }
-    action(() => {
-      this.state = CastConnectionState.disconnected;
-      this.device = null;
-      this.mediaLoaded = false;
-      this.isPlaying = false;
+    if (this.sharedUrl) {
+      const url = this.sharedUrl;
+      this.sharedUrl = null;
+      await this.sharing.unshare(url).catch(() => {});
+    }
+    runInAction(() => {
+      this.connectionState = CastConnectionState.disconnected;
+      this.connectedDevice = null;
       this.sessionActive = false;
+      this.isPlaying = false;
       this.position = 0;
       this.duration = 0;
-    })();
+    });
+  }
+
+  private _onDeviceStatus(s: CastStatus): void {
+    if (s.lost) {
+      // The receiver is gone: keep its last known place, so that stopping resumes there.
+      if (s.position > 0 || s.duration > 0) {
+        this.position = s.position;
+        this.duration = s.duration;
+      }
+      this.isPlaying = false;
+      this.sessionActive = false;
+      this.connectionState = CastConnectionState.error;
+      this._setError(s.lostReason || `Lost connection to ${this.connectedDevice?.name ?? "the receiver"}`);
+      return;
+    }
+    if (this.reconcileTimer) return;
+    if (Math.abs(s.position - this.position) > POSITION_TOLERANCE_MS) this.position = s.position;
+    this.duration = s.duration;
+    this.isPlaying = s.isPlaying;
+  }
+
+  private _setError(text: string): void {
+    this.errorMessage = text;
+    if (this.errorTimer) clearTimeout(this.errorTimer);
+    this.errorTimer = setTimeout(() => {
+      this.errorTimer = null;
+      runInAction(() => {
+        if (this.errorMessage === text) this.errorMessage = "";
+      });
+    }, ERROR_CLEAR_MS);
+  }
+
+  private _suppressReconciliation(): void {
+    if (this.reconcileTimer) clearTimeout(this.reconcileTimer);
+    this.reconcileTimer = setTimeout(() => {
+      this.reconcileTimer = null;
+    }, RECONCILE_WINDOW_MS);
   }
 
   onClose(): void {
+    if (this.errorTimer) clearTimeout(this.errorTimer);
+    if (this.reconcileTimer) clearTimeout(this.reconcileTimer);
+    this.errorTimer = null;
+    this.reconcileTimer = null;
+    this.stopDiscovery();
     void this.disconnect();
   }
 }

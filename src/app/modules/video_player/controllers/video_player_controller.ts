@@ -1254,9 +1254,13 @@ export class CustomVideoPlayerController extends Controller {
     const stream = this.currentStream;
     const cast = Get.maybeFind(CastService);
     if (!stream || !cast) return;
-    if (!(await cast.connect(device))) return;
+    if (!(await cast.connect(device))) {
+      // A refused receiver (a certificate we do not trust, say) is said; the picture stays here.
+      if (cast.errorMessage) Nav.snackbar("Cast", cast.errorMessage, SnackPresets.bottomWhite);
+      return;
+    }
     const subject = this.subject;
-    await cast.loadMedia({
+    const loaded = await cast.loadMedia({
       url: stream.url ?? stream.fallbackUrl ?? "",
       title: subject?.title ?? null,
       subtitle: subject?.subjectType === 2 ? `S${this.season}:E${this.episode}` : null,
@@ -1264,6 +1268,13 @@ export class CustomVideoPlayerController extends Controller {
       headers: stream.headers,
       position: this.videoPlayerController?.value.position ?? 0,
     });
+    if (!loaded) {
+      // Never shown as casting when the receiver did not take the stream: playback stays local.
+      const message = cast.errorMessage || `Could not play on ${device.name}`;
+      await cast.disconnect();
+      Nav.snackbar("Cast", message, SnackPresets.bottomWhite);
+      return;
+    }
     if (this.isReady) await this._pauseQuietly(this.videoPlayerController);
     runInAction(() => {
       this.isCasting = true;

@@ -7,7 +7,7 @@ import { Get } from "../../../../platform/navigation/registry";
 import { ApiProvider } from "../../../data/api_provider";
 import { Cover } from "../../../model/Cover";
 import { Subject } from "../../../model/Subject";
-import { type CastDeviceInfo, CastProtocol, CastService } from "../../../services/cast_service";
+import { CastDeviceInfo, CastProtocol, CastService } from "../../../services/cast_service";
 import { Device } from "../../../services/device";
 import { HomeScreenController } from "../../home_screen/controllers/home_screen_controller";
 import { VideoPlayerBinding } from "../bindings/video_player_binding";
@@ -347,13 +347,13 @@ describe("level drags", () => {
 });
 
 describe("casting", () => {
-  const tvSet: CastDeviceInfo = {
+  const tvSet = new CastDeviceInfo({
     id: "d1",
     name: "Living room",
     protocol: CastProtocol.chromecast,
     host: "10.0.0.5",
     port: 8009,
-  };
+  });
 
   function fakeCast(connects = true) {
     const cast = {
@@ -363,6 +363,7 @@ describe("casting", () => {
       connect: vi.fn(async () => connects),
       loadMedia: vi.fn(async (req: unknown) => {
         cast.loads.push(req);
+        return true;
       }),
       stop: vi.fn(async () => {
         cast.steps.push("stop");

@@ -5,11 +5,10 @@ import { Nav } from "../../../../platform/navigation/navigator";
 import { Get } from "../../../../platform/navigation/registry";
 import {
   type CastBackend,
-  type CastBackendFactory,
-  type CastDeviceInfo,
-  type CastLoadRequest,
+  CastDeviceInfo,
   CastProtocol,
   CastService,
+  type LoadMediaArgs,
 } from "../../../services/cast_service";
 import { deferred, stream } from "../controllers/player_test_kit";
 import {
@@ -33,7 +32,7 @@ class FakeBackend implements CastBackend {
   static connectAnswer = deferred<boolean>();
   found: ((d: CastDeviceInfo) => void) | null = null;
   lost: ((id: string) => void) | null = null;
-  loads: CastLoadRequest[] = [];
+  loads: LoadMediaArgs[] = [];
   stoppedDiscovery = false;
   stops = 0;
 
@@ -44,13 +43,13 @@ class FakeBackend implements CastBackend {
     this.found = onFound;
     this.lost = onLost;
   }
-  async stopDiscovery() {
+  stopDiscovery() {
     this.stoppedDiscovery = true;
   }
   connect() {
     return FakeBackend.connectAnswer.promise;
   }
-  async load(req: CastLoadRequest) {
+  async loadMedia(req: LoadMediaArgs) {
     this.loads.push(req);
   }
   async play() {}
@@ -60,16 +59,12 @@ class FakeBackend implements CastBackend {
     this.stops++;
   }
   async disconnect() {}
-  dispose() {}
+  onStatusUpdate() {}
+  async dispose() {}
 }
 
-const device = (id: string, name: string, protocol: CastProtocol): CastDeviceInfo => ({
-  id,
-  name,
-  protocol,
-  host: "192.0.2.7",
-  port: 8009,
-});
+const device = (id: string, name: string, protocol: CastProtocol) =>
+  new CastDeviceInfo({ id, name, protocol, host: "192.0.2.7", port: 8009 });
 
 let screen: Screen;
 
@@ -81,18 +76,18 @@ const secondOfThree = () => ({
   season: 1,
   episode: 2,
 });
-let factoryBefore: CastBackendFactory;
-
 phonePlayerEachTest({
   before: () => {
     FakeBackend.made = [];
     FakeBackend.connectAnswer = deferred<boolean>();
-    factoryBefore = CastService.backendFactory;
-    CastService.backendFactory = (p) => new FakeBackend(p);
-    Get.put(CastService, new CastService(), { permanent: true });
-  },
-  after: () => {
-    CastService.backendFactory = factoryBefore;
+    const service = new CastService(
+      {
+        chromecast: () => new FakeBackend(CastProtocol.chromecast),
+        dlna: () => new FakeBackend(CastProtocol.dlna),
+      },
+      { share: async (url) => url, unshare: async () => {} },
+    );
+    Get.put(CastService, service, { permanent: true });
   },
 });
 

@@ -360,7 +360,7 @@ const _Title = observer(function Title({ c }: { c: CustomVideoPlayerController }
 
 const _CastButton = observer(function CastButton({ tv }: { tv: boolean }) {
   const cast = Get.maybeFind(CastService);
-  const connected = !!cast?.mediaLoaded;
+  const connected = !!cast?.sessionActive;
   return (
     <TvFocusable
       onSelect={() => _showDevicePicker()}
