@@ -138,7 +138,7 @@ export class CastService {
     });
     const fromDiscovery =
       device.protocol === CastProtocol.dlna ? (this.discoveryBackends?.[1] ?? null) : null;
-    await this._release();
+    await this._release(CastConnectionState.connecting);
     const generation = ++this.generation;
     runInAction(() => {
       this.connectionState = CastConnectionState.connecting;
@@ -272,7 +272,8 @@ export class CastService {
     await this._release();
   }
 
-  private async _release(): Promise<void> {
+  /** Drops discovery, the connection and its shared stream; `state` is what the connection state becomes. */
+  private async _release(state = CastConnectionState.disconnected): Promise<void> {
     this.stopDiscovery();
     const backend = this.backend;
     this.backend = null;
@@ -286,7 +287,7 @@ export class CastService {
       await this.sharing.unshare(url).catch(() => {});
     }
     runInAction(() => {
-      this.connectionState = CastConnectionState.disconnected;
+      this.connectionState = state;
       this.connectedDevice = null;
       this.sessionActive = false;
       this.isPlaying = false;
