@@ -3,8 +3,10 @@ import { cpus, loadavg, tmpdir } from "node:os";
 import path from "node:path";
 import { chromium } from "@playwright/test";
 import { startHost } from "../host/server";
+import { sampleCatalogue } from "../sample-services/catalogue/sample_data";
 import { castNetwork, startSampleServices } from "../sample-services/index";
 import type { BenchContext } from "./bench_util";
+import { castBench } from "./cast_bench";
 import { dataBench } from "./data_bench";
 import { type Figure, formatFigure, writeResults } from "./figures";
 import { playerBench } from "./player_bench";
@@ -15,7 +17,7 @@ import { tvDetailBench } from "./tv_detail_bench";
 const root = path.resolve(import.meta.dirname, "..");
 const distDir = path.join(root, "dist");
 // `npm run bench -- tv player` runs only the benches named; none named runs them all.
-const names = ["shell", "data", "player", "tv", "search"] as const;
+const names = ["shell", "data", "player", "tv", "search", "cast"] as const;
 const wanted = process.argv.slice(2);
 const unknown = wanted.filter((w) => !(names as readonly string[]).includes(w));
 if (unknown.length) throw new Error(`No bench named ${unknown.join(", ")}; known: ${names.join(", ")}`);
@@ -46,6 +48,8 @@ const benches: Record<(typeof names)[number], () => Promise<Figure[]>> = {
   player: () => playerBench(browser, ctx),
   tv: () => tvDetailBench(browser, ctx),
   search: () => searchBench(browser, ctx),
+  cast: () =>
+    castBench(browser, host.url, (u) => host.deliverDeepLink(u), services, sampleCatalogue.film.subjectId),
 };
 const figures: Figure[] = [];
 try {
