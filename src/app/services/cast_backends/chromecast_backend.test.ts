@@ -214,6 +214,18 @@ describe("ChromecastBackend", () => {
     await expect(full).rejects.toThrow("the stream answered 404");
   });
 
+  it("a disconnect while the receiver settles leaves no status timer behind", async () => {
+    const f = fakePlatform();
+    const b = new ChromecastBackend(() => f.platform);
+    b.onStatusUpdate(() => {});
+    const p = b.connect(tv);
+    await vi.advanceTimersByTimeAsync(100);
+    await b.disconnect();
+    await vi.advanceTimersByTimeAsync(700);
+    expect(await p).toBe(false);
+    expect(b.statusTimer).toBeNull();
+  });
+
   it("without a socket: LOAD fails with Not connected, the commands do nothing", async () => {
     const b = new ChromecastBackend(() => fakePlatform().platform);
     await expect(b.loadMedia({ url: "u", position: 0 })).rejects.toThrow("Not connected");

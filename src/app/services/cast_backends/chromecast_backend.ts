@@ -109,6 +109,8 @@ export class ChromecastBackend implements CastBackend {
       await this._sendMessage({ type: "CONNECT" });
       await this._sendMessage({ type: "LAUNCH", appId: MEDIA_APP_ID });
       await new Promise((r) => setTimeout(r, LAUNCH_SETTLE_MS));
+      // Disconnected while the receiver settled: no status timer for a socket that is gone.
+      if (this.socket !== socket) return false;
       this._startStatusSync();
       return true;
     } catch {
