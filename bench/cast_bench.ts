@@ -11,7 +11,7 @@ const GOAL_MS = 1500;
 async function waitUntil(f: () => boolean, timeoutMs = 15_000): Promise<void> {
   const start = Date.now();
   while (!f()) {
-    if (Date.now() - start > timeoutMs) throw new Error("timed out");
+    if (Date.now() - start > timeoutMs) throw new Error(`no playing receiver within ${timeoutMs} ms`);
     await new Promise((r) => setTimeout(r, 2));
   }
 }
@@ -54,7 +54,12 @@ export async function castBench(
         if (t.clock.state === "PLAYING") t.clock.stop();
         const start = Date.now();
         await row.click();
-        await waitUntil(() => t.clock.state === "PLAYING");
+        await waitUntil(() => t.clock.state === "PLAYING").catch(async (e) => {
+          const snack = await page.locator("[data-snackbar]").allTextContents();
+          throw new Error(
+            `${t.label}, run ${i + 1}: ${e.message}; receiver ${t.clock.state}; ${snack.join(" ")}`,
+          );
+        });
         times.push(Date.now() - start);
         await page.getByTestId("cast-stop").click();
         await page.getByTestId("cast-remote").waitFor({ state: "hidden" });
