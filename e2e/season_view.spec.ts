@@ -72,4 +72,36 @@ test.describe("season and episode picker", () => {
     expect(await routeNames(page)).toEqual(["/home-screen", "/season-view"]);
     await expect(view.getByTestId("episode-row").nth(9).locator("[data-selected]")).toHaveCount(1);
   });
+
+  test("a season of 100,000 episodes and one claiming 2,000,000 scroll to their last row", async ({
+    page,
+    host,
+  }) => {
+    const view = await openSeasonView(page, host.url, (r) => {
+      r.seasons[0].maxEp = 100_000;
+      r.seasons[1].maxEp = 2_000_000;
+    });
+    const list = view.getByTestId("episodes");
+    const rows = view.getByTestId("episode-row");
+    await expect(rows.first()).toHaveText("Episode 1");
+    expect(await rows.count()).toBeLessThan(100);
+
+    // By the keys: the focus walks down the rows and the list follows.
+    await rows.first().focus();
+    for (let i = 0; i < 25; i++) await page.keyboard.press("ArrowDown");
+    await expect(page.locator(":focus")).toHaveText("Episode 26");
+    await expect(page.locator(":focus")).toBeInViewport();
+
+    // By the wheel, to the end of each season.
+    for (const season of [0, 1]) {
+      await view.getByTestId("season-row").nth(season).click();
+      const last = rows.filter({ hasText: /^Episode 100000$/ });
+      const b = (await list.boundingBox())!;
+      await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+      for (let i = 0; i < 60 && !(await last.isVisible()); i++) await page.mouse.wheel(0, 400_000);
+      await expect(last).toBeVisible();
+      await expect(rows.filter({ hasText: /^Episode 100001$/ })).toHaveCount(0);
+      expect(await rows.count()).toBeLessThan(100);
+    }
+  });
 });

@@ -382,6 +382,23 @@ while (generated.length < 110) {
   generated.push(t);
 }
 
+// Made after the others so that their ids and drawn values stay as they were.
+const endless = make({
+  title: "Evermore Lane",
+  subjectType: 2,
+  releaseDate: "1998-01-05",
+  genres: ["Soap"],
+  description: "The daily serial that never stopped: a hundred thousand episodes on one street.",
+  // A season far longer than a page can hold, and one that claims more than the application lists.
+  seasons: [
+    { se: 1, maxEp: 100_000, allEp: "" },
+    { se: 2, maxEp: 2_000_000, allEp: "" },
+  ],
+  hasTrailer: false,
+  rating: "6.1",
+  subtitles: "English",
+});
+
 const titles: SampleTitle[] = [
   lanterns,
   harbour,
@@ -395,6 +412,7 @@ const titles: SampleTitle[] = [
   velvet,
   lateShow,
   afterglow,
+  endless,
 ];
 
 const byId = new Map(titles.map((t) => [t.subjectId, t]));
@@ -448,11 +466,16 @@ export const sampleCatalogue = {
   youngAdult,
   brokenSource: broken,
   comingSoon,
+  /** Season 1 holds 100,000 episodes, season 2 claims 2,000,000. */
+  longSeries: endless,
   home: {
     banner: [lanterns, harbour, generated[0], generated[1], meridian],
     rows: [
       { title: "Trending Now", titles: [lanterns, harbour, youngAdult, ...generated.slice(0, 13)] },
-      { title: "New Series", titles: generated.filter((t) => t.subjectType === 2).slice(0, 14) },
+      {
+        title: "New Series",
+        titles: [...generated.filter((t) => t.subjectType === 2).slice(0, 14), endless],
+      },
       {
         title: "Films for Tonight",
         titles: [meridian, broken, ...generated.filter((t) => t.subjectType === 1).slice(0, 14)],

@@ -40,7 +40,7 @@ export class Resource {
   }
 
   /** The episode numbers of the first season numbered `season`; none when no season has that number. */
-  episodesFor(season: number): number[] {
+  episodesFor(season: number): readonly number[] {
     return (this.seasons ?? []).find((s) => s.se === season)?.episodeNumbers() ?? [];
   }
 
@@ -48,7 +48,8 @@ export class Resource {
   episodeMap(): Record<number, number[]> {
     const map: Record<number, number[]> = {};
     for (const s of this.seasons ?? []) {
-      if (s.se !== null && s.se > 0) map[s.se] = this.episodesFor(s.se);
+      // A copy: the download service keeps the map with its items.
+      if (s.se !== null && s.se > 0) map[s.se] = [...this.episodesFor(s.se)];
     }
     return map;
   }
@@ -59,7 +60,7 @@ export class Resource {
   }
 
   /** The episodes of the season shown with number `n` (see `shownSeasonNumbers`), as they are listed. */
-  shownSeasonEpisodes(n: number): number[] {
+  shownSeasonEpisodes(n: number): readonly number[] {
     const i = this.shownSeasonNumbers().indexOf(n);
     return i < 0 ? [] : this.seasons![i].episodeNumbers();
   }

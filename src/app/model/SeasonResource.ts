@@ -4,6 +4,17 @@ import { Resolution } from "./Resolution";
 
 const resolutionList = listOf(Resolution.fromJson);
 
+/**
+ * The most episodes a season lists; a catalogue that claims more gets the first this many. It bounds the
+ * memory of a season's numbers, the episode map kept with each download and the height of a list.
+ */
+export const MAX_SEASON_EPISODES = 100_000;
+
+// Kept aside so that a season compares and copies by its fields only.
+const memos = new WeakMap<object, { allEp: string | null; maxEp: number | null; list: readonly number[] }>();
+
+const NO_EPISODES: readonly number[] = Object.freeze([]);
+
 /** One season: its number, its episode count or explicit episode list, its resolutions. */
 export class SeasonResource {
   se: number | null = null;
@@ -27,15 +38,21 @@ export class SeasonResource {
     return m;
   }
 
-  /** Its episode numbers: the "allEp" pieces that read as whole numbers, in order, else 1 to maxEp. */
-  episodeNumbers(): number[] {
-    const listed: number[] = [];
-    for (const piece of (this.allEp ?? "").split(",")) {
-      const t = piece.trim();
-      if (isWholeNumberText(t)) listed.push(Number.parseInt(t, 10));
-    }
-    if (listed.length > 0) return listed;
-    return Array.from({ length: Math.max(0, this.maxEp ?? 0) }, (_, i) => i + 1);
+  /**
+   * Its episode numbers: the "allEp" pieces that read as whole numbers, in order, else 1 to maxEp; at most
+   * MAX_SEASON_EPISODES of them. Worked out once for the fields' values (views ask on every render).
+   */
+  episodeNumbers(): readonly number[] {
+    const m = memos.get(this);
+    if (m && m.allEp === this.allEp && m.maxEp === this.maxEp) return m.list;
+    const list = episodeNumbersOf(this.allEp, this.maxEp);
+    memos.set(this, { allEp: this.allEp, maxEp: this.maxEp, list });
+    return list;
+  }
+
+  /** How many episodes `episodeNumbers` lists, without listing them. */
+  episodeCount(): number {
+    return this.episodeNumbers().length;
   }
 
   toJson(): JsonMap {
@@ -46,4 +63,21 @@ export class SeasonResource {
       resolutions: (this.resolutions ?? []).map((r) => r.toJson()),
     };
   }
+}
+
+function episodeNumbersOf(allEp: string | null, maxEp: number | null): readonly number[] {
+  const listed: number[] = [];
+  const text = allEp ?? "";
+  // Walks the text rather than splitting it, so that a huge list stops at the cap.
+  for (let at = 0; at <= text.length && listed.length < MAX_SEASON_EPISODES; ) {
+    let end = text.indexOf(",", at);
+    if (end < 0) end = text.length;
+    const t = text.slice(at, end).trim();
+    if (isWholeNumberText(t)) listed.push(Number.parseInt(t, 10));
+    at = end + 1;
+  }
+  if (listed.length > 0) return Object.freeze(listed);
+  const n = Math.min(MAX_SEASON_EPISODES, Math.max(0, maxEp ?? 0));
+  if (n === 0) return NO_EPISODES;
+  return Object.freeze(Array.from({ length: n }, (_, i) => i + 1));
 }

@@ -8,7 +8,7 @@ import { JsonTypeError } from "./json_fields";
 import { OperatingList } from "./OperatingList";
 import { Resource } from "./Resource";
 import { SearchSuggestWordModel } from "./SearchSuggestWordModel";
-import { SeasonResource } from "./SeasonResource";
+import { MAX_SEASON_EPISODES, SeasonResource } from "./SeasonResource";
 import { Star } from "./Star";
 import { StreamInfo } from "./StreamInfo";
 import { Subject } from "./Subject";
@@ -488,5 +488,38 @@ describe("rankings and suggestions", () => {
     expect(() => SearchSuggestWordModel.fromJson(wire('{"type": 1, "word": 5}'))).toThrow(
       /SearchSuggestWordModel\.word/,
     );
+  });
+});
+
+describe("long seasons", () => {
+  it("lists at most MAX_SEASON_EPISODES, from a count or from a list, and stops reading the list there", () => {
+    const counted = new SeasonResource({ se: 1, maxEp: 2_000_000, allEp: "" }).episodeNumbers();
+    expect(counted.length).toBe(MAX_SEASON_EPISODES);
+    expect([counted[0], counted.at(-1)]).toEqual([1, MAX_SEASON_EPISODES]);
+    const text = `x, ${Array.from({ length: MAX_SEASON_EPISODES + 5 }, (_, i) => i + 7).join(",")}`;
+    const listed = new SeasonResource({ se: 1, maxEp: 3, allEp: text }).episodeNumbers();
+    expect(listed.length).toBe(MAX_SEASON_EPISODES);
+    expect([listed[0], listed.at(-1)]).toEqual([7, MAX_SEASON_EPISODES + 6]);
+  });
+
+  it("works a season's numbers out once for its fields, again when they change", () => {
+    const s = new SeasonResource({ se: 1, maxEp: 4, allEp: "" });
+    const first = s.episodeNumbers();
+    expect(s.episodeNumbers()).toBe(first);
+    expect(Object.isFrozen(first)).toBe(true);
+    s.allEp = "2, 9";
+    expect(s.episodeNumbers()).toEqual([2, 9]);
+    s.maxEp = -3;
+    s.allEp = null;
+    expect(s.episodeNumbers()).toEqual([]);
+    // The memo is no field: a season still compares and writes by its four fields.
+    expect(s).toEqual(new SeasonResource({ se: 1, maxEp: -3, allEp: null }));
+  });
+
+  it("hands the download service copies it may keep", () => {
+    const r = new Resource({ seasons: [new SeasonResource({ se: 1, maxEp: 3, allEp: "" })] });
+    const map = r.episodeMap();
+    map[1].push(99);
+    expect(r.episodesFor(1)).toEqual([1, 2, 3]);
   });
 });

@@ -193,7 +193,7 @@ export class SubjectDetailController extends Controller {
     return best;
   }
 
-  episodesFor(season: number): number[] {
+  episodesFor(season: number): readonly number[] {
     return this.resource.episodesFor(season);
   }
 

@@ -130,17 +130,17 @@ export function _seasonsOf(resource: Resource | null | undefined): SeasonResourc
 }
 
 /** Episode numbers of one season: its "allEp" list when any piece reads as a number, else 1 to maxEp. */
-export function _episodeNumbersOf(season: SeasonResource): number[] {
+export function _episodeNumbersOf(season: SeasonResource): readonly number[] {
   return season.episodeNumbers();
 }
 
 export interface SeasonSource {
   resource: Resource;
-  episodesFor(season: number): number[];
+  episodesFor(season: number): readonly number[];
 }
 
 /** The episodes of the season that a chip with number n stands for. */
-export function _seasonEpisodes(c: SeasonSource, n: number): number[] {
+export function _seasonEpisodes(c: SeasonSource, n: number): readonly number[] {
   return c.resource.shownSeasonEpisodes(n);
 }
 

@@ -20,6 +20,7 @@ import {
   formatBytes,
 } from "../../../services/download_service";
 import { isWideGrid } from "../../../widgets/breakpoints";
+import { RowSpacer, useWindowedRows } from "../../../widgets/windowed_rows";
 import { SubjectDetailController } from "../controllers/subject_detail_controller";
 import { Icon, type IconName } from "./detail_icons";
 import {
@@ -357,21 +358,31 @@ const _EpisodeGrid = observer(function EpisodeGrid({
   episodes,
 }: {
   season: number;
-  episodes: number[];
+  episodes: readonly number[];
 }) {
   const columns = _gridColumns(windowSize.width);
+  const w = useWindowedRows(Math.ceil(episodes.length / columns), {
+    estimate: 80,
+    perRow: columns,
+    resetKey: season,
+  });
+  const tiles: ReactNode[] = [];
+  for (let i = w.range[0] * columns; i < Math.min(episodes.length, w.range[1] * columns); i++) {
+    const e = episodes[i];
+    tiles.push(<_GridEpisodeTile key={`${e}-${i}`} season={season} episode={e} />);
+  }
   return (
     <div>
       <div
+        ref={w.ref}
         className={styles.grid}
         data-testid="episode-grid"
         data-columns={columns}
         style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
       >
-        {episodes.map((e, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: an episode list may name a number twice
-          <_GridEpisodeTile key={`${e}-${i}`} season={season} episode={e} />
-        ))}
+        <RowSpacer height={w.before} />
+        {tiles}
+        <RowSpacer height={w.after} />
       </div>
       <div className={styles.hint}>Press and hold an episode to download it.</div>
     </div>
@@ -454,6 +465,28 @@ const _EpisodeRow = observer(function EpisodeRow({ season, episode }: { season: 
   );
 });
 
+const _EpisodeList = observer(function EpisodeList({
+  season,
+  episodes,
+}: {
+  season: number;
+  episodes: readonly number[];
+}) {
+  const w = useWindowedRows(episodes.length, { estimate: 56, resetKey: season });
+  const rows: ReactNode[] = [];
+  for (let i = w.range[0]; i < w.range[1]; i++) {
+    const e = episodes[i];
+    rows.push(<_EpisodeRow key={`${e}-${i}`} season={season} episode={e} />);
+  }
+  return (
+    <div ref={w.ref} className={styles.rows} data-testid="episode-list">
+      <RowSpacer height={w.before} />
+      {rows}
+      <RowSpacer height={w.after} />
+    </div>
+  );
+});
+
 // ---------------------------------------------------------------- section
 
 const _EpisodeLayoutToggle = observer(function EpisodeLayoutToggle() {
@@ -518,14 +551,7 @@ export const _MobileEpisodes = observer(function MobileEpisodes() {
       )}
       {episodes.length === 0 && <div className={styles.empty}>No episodes listed for this season yet.</div>}
       {episodes.length > 0 && grid && <_EpisodeGrid season={s} episodes={episodes} />}
-      {!grid && (
-        <div className={styles.rows} data-testid="episode-list">
-          {episodes.map((e, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: an episode list may name a number twice
-            <_EpisodeRow key={`${e}-${i}`} season={s} episode={e} />
-          ))}
-        </div>
-      )}
+      {!grid && <_EpisodeList season={s} episodes={episodes} />}
     </div>
   );
 });

@@ -193,7 +193,7 @@ const _TvActions = observer(function TvActions({ st }: { st: _TvDetailState }) {
 interface StripProps {
   st: _TvDetailState;
   season: number;
-  episodes: number[];
+  episodes: readonly number[];
   savedIndex: number | null;
   resumable: boolean;
   progress: number;

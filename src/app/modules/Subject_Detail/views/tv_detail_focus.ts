@@ -49,7 +49,7 @@ export class _TvDetailState {
     return _seasonsOf(this.controller.resource);
   }
 
-  get _episodes(): number[] {
+  get _episodes(): readonly number[] {
     return _seasonEpisodes(this.controller, this.controller.selectedSeason);
   }
 

@@ -5,6 +5,7 @@ import { Get } from "../../../../platform/navigation/registry";
 import { ApiProvider } from "../../../data/api_provider";
 import { isMap } from "../../../model/json_fields";
 import { Resource } from "../../../model/Resource";
+import { MAX_SEASON_EPISODES } from "../../../model/SeasonResource";
 import type { StreamInfo } from "../../../model/StreamInfo";
 import { Subject } from "../../../model/Subject";
 import { AppLinks } from "../../../routes/app_links";
@@ -60,11 +61,11 @@ export class SeasonViewController extends Controller {
     void this.loadEpisode();
   }
 
-  /** The episode count of the selected season; null when no season is selected. */
+  /** The episode count of the selected season, at most the model's cap; null when no season is selected. */
   get episodeCount(): number | null {
     const seasons = this.resource.seasons;
     if (!seasons || this.selectedSeasonIndex < 0 || this.selectedSeasonIndex >= seasons.length) return null;
-    return seasons[this.selectedSeasonIndex].maxEp ?? 0;
+    return Math.min(MAX_SEASON_EPISODES, Math.max(0, seasons[this.selectedSeasonIndex].maxEp ?? 0));
   }
 
   async loadEpisode(): Promise<void> {

@@ -1,6 +1,8 @@
 import { observer } from "mobx-react-lite";
+import type { ReactNode } from "react";
 import { useController } from "../../../../platform/navigation/route_context";
 import { TvFocusable } from "../../../widgets/tv_focusable";
+import { RowSpacer, useWindowedRows } from "../../../widgets/windowed_rows";
 import { SeasonViewController } from "../controllers/season_view_controller";
 import styles from "./season_view.module.css";
 
@@ -113,17 +115,27 @@ const EpisodesPane = observer(function EpisodesPane({ c }: { c: SeasonViewContro
   const count = c.episodeCount;
   if (count === null) return <div className={styles.empty}>Select a season to see episodes.</div>;
   if (count === 0) return <div className={styles.empty}>No episodes available for this season.</div>;
+  return <EpisodeRows c={c} count={count} />;
+});
+
+const EpisodeRows = observer(function EpisodeRows({ c, count }: { c: SeasonViewController; count: number }) {
+  const w = useWindowedRows(count, { estimate: 62, resetKey: c.selectedSeasonIndex });
+  const rows: ReactNode[] = [];
+  for (let i = w.range[0]; i < w.range[1]; i++) {
+    rows.push(
+      <_EpisodeItem
+        key={`${c.selectedSeasonIndex}-${i}`}
+        title={`Episode ${i + 1}`}
+        isSelected={c.selectedEpisodeIndex === i}
+        onTap={() => c.selectEpisode(i)}
+      />,
+    );
+  }
   return (
-    <div className={styles.list} data-scroll-list data-testid="episodes">
-      {Array.from({ length: count }, (_, i) => (
-        <_EpisodeItem
-          // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions 1 to maxEp
-          key={`${c.selectedSeasonIndex}-${i}`}
-          title={`Episode ${i + 1}`}
-          isSelected={c.selectedEpisodeIndex === i}
-          onTap={() => c.selectEpisode(i)}
-        />
-      ))}
+    <div ref={w.ref} className={styles.list} data-scroll-list data-testid="episodes">
+      <RowSpacer height={w.before} />
+      {rows}
+      <RowSpacer height={w.after} />
     </div>
   );
 });

@@ -815,7 +815,7 @@ export class CustomVideoPlayerController extends Controller {
 
   // ==== episodes ====
 
-  episodesFor(season: number): number[] {
+  episodesFor(season: number): readonly number[] {
     return this.resource?.episodesFor(season) ?? [];
   }
 

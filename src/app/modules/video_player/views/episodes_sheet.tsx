@@ -8,6 +8,7 @@ import { useFocusInto } from "../../../widgets/tv/focus_into";
 import { type FocusTarget, FocusTargets } from "../../../widgets/tv/focus_target";
 import { scrollChildTo } from "../../../widgets/tv/scroller";
 import { TvFocusable } from "../../../widgets/tv_focusable";
+import { RowSpacer, useWindowedRows } from "../../../widgets/windowed_rows";
 import { CustomVideoPlayerController } from "../controllers/video_player_controller";
 import styles from "./episodes_sheet.module.css";
 import { PlayerIcon } from "./player_icons";
@@ -317,24 +318,44 @@ const _SheetContent = observer(function SheetContent({ nodes }: { nodes: Nodes }
   const c = useController(CustomVideoPlayerController);
   const [_shownSeason, setShownSeason] = useState<number | null>(null);
   const chipRow = useRef<HTMLDivElement>(null);
-  const list = useRef<HTMLDivElement>(null);
 
   const seasons = (c.resource?.seasons ?? []).map((s) => s.se ?? 0).filter((se) => se > 0);
   const shown = _shownSeason ?? c.season;
   const episodes = c.episodesFor(shown);
+  const currentAt = shown === c.season ? episodes.indexOf(c.episode) : -1;
+  const w = useWindowedRows(episodes.length, { estimate: 60, startRow: currentAt, resetKey: shown });
+  const list = w.ref;
 
   const onChipKeys = (e: ReactKeyboardEvent) => {
     if (!isKey(e, "ArrowDown")) return;
     if (!nodes.chips.hasFocus) return;
-    let target = 0;
-    if (shown === c.season) {
-      const at = episodes.indexOf(c.episode);
-      if (at >= 0) target = at;
-    }
+    const target = Math.max(0, currentAt);
+    w.reveal(target);
     if (!nodes.rows.get(target).focus() && !nodes.rows.get(0).focus()) return;
     e.preventDefault();
     e.stopPropagation();
   };
+
+  const rows: ReactNode[] = [];
+  for (let i = w.range[0]; i < w.range[1]; i++) {
+    const ep = episodes[i];
+    const node = nodes.rows.get(i);
+    const isCurrent = shown === c.season && ep === c.episode;
+    rows.push(
+      <_EpisodeRow
+        key={`${shown}-${i}`}
+        focusNode={node}
+        episode={ep}
+        season={shown}
+        isCurrent={isCurrent}
+        autofocus={isCurrent}
+        onTap={() => void c.playEpisode(shown, ep)}
+        onFocusChange={(f) => {
+          if (f) scrollChildTo(list.current, node.attached, "y", 0.4, 150);
+        }}
+      />,
+    );
+  }
 
   const onListKeys = (e: ReactKeyboardEvent) => {
     if (!isKey(e, "ArrowUp")) return;
@@ -366,26 +387,10 @@ const _SheetContent = observer(function SheetContent({ nodes }: { nodes: Nodes }
           })}
         </div>
       )}
-      <div className={styles.list} ref={list} onKeyDown={onListKeys} data-testid="episode-list">
-        {episodes.map((ep, i) => {
-          const node = nodes.rows.get(i);
-          const isCurrent = shown === c.season && ep === c.episode;
-          return (
-            <_EpisodeRow
-              // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions; a list may name a number twice
-              key={`${shown}-${i}`}
-              focusNode={node}
-              episode={ep}
-              season={shown}
-              isCurrent={isCurrent}
-              autofocus={isCurrent}
-              onTap={() => void c.playEpisode(shown, ep)}
-              onFocusChange={(f) => {
-                if (f) scrollChildTo(list.current, node.attached, "y", 0.4, 150);
-              }}
-            />
-          );
-        })}
+      <div className={styles.list} ref={w.ref} onKeyDown={onListKeys} data-testid="episode-list">
+        <RowSpacer height={w.before} />
+        {rows}
+        <RowSpacer height={w.after} />
       </div>
       <_AutoPlaySwitch value={c.autoPlayNext} onChanged={c.setAutoPlayNext} />
     </div>
