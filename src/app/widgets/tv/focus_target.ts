@@ -33,10 +33,6 @@ export class FocusTarget {
     return this.el !== null && (this.el as unknown) === document.activeElement;
   }
 
-  get isDisposed(): boolean {
-    return this.disposed;
-  }
-
   /** Focuses the element when there is one on the page, without scrolling; answers whether it did. */
   focus(): boolean {
     const el = this.attached;

@@ -1,13 +1,10 @@
 import { observer } from "mobx-react-lite";
 import { Nav } from "../../../../platform/navigation/navigator";
 import { useRoute } from "../../../../platform/navigation/route_context";
-import { isTvLayoutWidth, TV_LAYOUT_MIN_WIDTH } from "../../../widgets/breakpoints";
+import { isTvLayoutWidth } from "../../../widgets/breakpoints";
 import { TvFocusable } from "../../../widgets/tv_focusable";
 import type { DubOption, SubjectDetailController } from "../controllers/subject_detail_controller";
 import styles from "./audio_picker.module.css";
-
-/** From this window width the picker is a side panel; below it a bottom sheet. */
-export const AUDIO_PANEL_MIN_WIDTH = TV_LAYOUT_MIN_WIDTH;
 
 const LANGUAGE_NAMES: Record<string, string> = {
   esla: "Spanish (Latin America)",

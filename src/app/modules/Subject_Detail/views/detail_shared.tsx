@@ -23,7 +23,6 @@ import styles from "./detail_shared.module.css";
 export const ACCENT = "#B026FF";
 /** 0xFFB026FF, the theme's primary colour. */
 export const ACCENT_ARGB = 0xffb026ff;
-export const NEAR_BLACK = "#111114";
 /** Two spaces, a middle dot, two spaces. */
 export const DOT_SEP = "  \u00b7  ";
 
@@ -127,11 +126,6 @@ export function _seasonNumbers(seasons: readonly SeasonResource[]): number[] {
 
 export function _seasonsOf(resource: Resource | null | undefined): SeasonResource[] {
   return resource?.seasons ?? [];
-}
-
-/** Episode numbers of one season: its "allEp" list when any piece reads as a number, else 1 to maxEp. */
-export function _episodeNumbersOf(season: SeasonResource): readonly number[] {
-  return season.episodeNumbers();
 }
 
 export interface SeasonSource {
