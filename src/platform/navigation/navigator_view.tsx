@@ -79,8 +79,11 @@ const Page = observer(function Page({
 function Barrier({ entry }: { entry: RouteEntry }) {
   const armed = useRef(false);
   return (
+    // Keys close a dialog with Back; the backdrop is for a pointer only and hidden from assistive tools.
     <div
       className={styles.barrier}
+      aria-hidden="true"
+      role="presentation"
       onPointerDown={(e) => {
         armed.current = e.target === e.currentTarget;
       }}

@@ -67,7 +67,17 @@ const _AudioPickerRoute = observer(function AudioPickerRoute() {
   return (
     <div className={styles.root} data-testid="audio-picker" data-layout={wide ? "side" : "sheet"}>
       {/* The navigator's barrier already darkens the page; this one gives the tap target its name. */}
-      <div className={styles.backdrop} aria-label="Close" role="button" onClick={close} />
+      {/* Out of the traversal (Back closes the picker), yet a named control that acts on its keys too. */}
+      <div
+        className={styles.backdrop}
+        aria-label="Close"
+        role="button"
+        tabIndex={-1}
+        onClick={close}
+        onKeyDown={(e) => {
+          if (e.key === "Enter" || e.key === " ") close();
+        }}
+      />
       <div
         className={`${styles.panel} ${wide ? styles.side : styles.sheet}`}
         role="dialog"

@@ -90,7 +90,15 @@ export const _ExpandableText = observer(function ExpandableText({ text }: { text
       style={{ height: height ?? undefined }}
       data-testid="description"
       data-expanded={expanded || undefined}
+      role="button"
+      tabIndex={0}
+      aria-expanded={expanded}
       onClick={() => setExpanded((e) => !e)}
+      onKeyDown={(e) => {
+        if (e.key !== "Enter" && e.key !== " ") return;
+        e.preventDefault();
+        setExpanded((x) => !x);
+      }}
     >
       <p ref={inner} className={`${styles.description} ${expanded ? "" : styles.clamped}`}>
         {text}

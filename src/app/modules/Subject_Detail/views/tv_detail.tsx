@@ -33,6 +33,12 @@ export { _tvSkeletonLayout } from "./tv_detail_skeleton";
 
 const ARROWS = new Set(["ArrowUp", "ArrowDown", "ArrowLeft", "ArrowRight"]);
 
+const SECTION_LABELS: Record<_Section, string> = {
+  [_Section.actions]: "Actions",
+  [_Section.seasons]: "Seasons",
+  [_Section.episodes]: "Episodes",
+};
+
 /** Takes the arrows that the focused control leaves, so that the focus never leaves the rows by itself. */
 const _RowKeys = function RowKeys({
   st,
@@ -60,6 +66,8 @@ const _RowKeys = function RowKeys({
     <div
       ref={ref}
       className={className}
+      role="group"
+      aria-label={SECTION_LABELS[section]}
       data-section={_Section[section]}
       onKeyDown={onKeyDown}
       onFocus={(e) => {
@@ -156,9 +164,12 @@ const _TvActions = observer(function TvActions({ st }: { st: _TvDetailState }) {
     <div
       ref={row}
       className={styles.actions}
+      role="group"
       data-testid="tv-actions"
-      onFocus={() => {
+      onFocus={(e) => {
         hadFocus.current = true;
+        const slot = (e.target as HTMLElement).closest<HTMLElement>("[data-action-slot]");
+        if (slot) st._actionIndex = Number(slot.dataset.actionSlot);
       }}
       onBlur={(e) => {
         const to = e.relatedTarget as Node | null;
@@ -173,13 +184,7 @@ const _TvActions = observer(function TvActions({ st }: { st: _TvDetailState }) {
       )}
       <div className={styles.buttons}>
         {actions.map((a, i) => (
-          <div
-            key={a.id}
-            className={styles.actionSlot}
-            onFocus={() => {
-              st._actionIndex = i;
-            }}
-          >
+          <div key={a.id} className={styles.actionSlot} data-action-slot={i}>
             {a.build(st._actionNode(a.id), i === 0)}
           </div>
         ))}

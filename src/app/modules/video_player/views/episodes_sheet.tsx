@@ -369,7 +369,14 @@ const _SheetContent = observer(function SheetContent({ nodes }: { nodes: Nodes }
       <h2 className={styles.heading}>Episodes</h2>
       <div className={styles.subtitle}>{c.subject?.title ?? ""}</div>
       {seasons.length >= 2 && (
-        <div className={styles.chips} ref={chipRow} onKeyDown={onChipKeys} data-testid="season-chips">
+        <div
+          className={styles.chips}
+          ref={chipRow}
+          role="group"
+          aria-label="Seasons"
+          onKeyDown={onChipKeys}
+          data-testid="season-chips"
+        >
           {seasons.map((se) => {
             const node = nodes.chips.get(se);
             return (
@@ -387,7 +394,14 @@ const _SheetContent = observer(function SheetContent({ nodes }: { nodes: Nodes }
           })}
         </div>
       )}
-      <div className={styles.list} ref={w.ref} onKeyDown={onListKeys} data-testid="episode-list">
+      <div
+        className={styles.list}
+        ref={w.ref}
+        role="group"
+        aria-label="Episodes"
+        onKeyDown={onListKeys}
+        data-testid="episode-list"
+      >
         <RowSpacer height={w.before} />
         {rows}
         <RowSpacer height={w.after} />

@@ -144,6 +144,7 @@ export const _FocusableIconButton = function FocusableIconButton({
   return (
     <div
       {...pressProps}
+      tabIndex={0}
       role="button"
       aria-label={label}
       data-testid={`icon-button-${label}`}
@@ -168,6 +169,7 @@ export const _FocusableListItem = function FocusableListItem({
   return (
     <div
       {...pressProps}
+      tabIndex={0}
       role="menuitemradio"
       aria-checked={selected}
       aria-label={label}
@@ -284,7 +286,7 @@ const _ScrubPreviewFor = observer(function ScrubPreviewFor({
 });
 
 /** The focusable progress bar: left and right move a scrub target, their release seeks. */
-export const _FocusableVideoProgressIndicator = function FocusableVideoProgressIndicator() {
+export const _FocusableVideoProgressIndicator = observer(function FocusableVideoProgressIndicator() {
   const c = useController(CustomVideoPlayerController);
   const { look: focused, changed, keyed } = useFocusLookState();
   const onKeyDown = (e: ReactKeyboardEvent<HTMLDivElement>) => {
@@ -313,6 +315,9 @@ export const _FocusableVideoProgressIndicator = function FocusableVideoProgressI
       tabIndex={0}
       role="slider"
       aria-label="Playback position"
+      aria-valuemin={0}
+      aria-valuemax={Math.floor(c.playerValue.duration / 1000)}
+      aria-valuenow={Math.floor(c.playerValue.position / 1000)}
       data-focusable="true"
       data-testid="progress-bar"
       data-focused={focused || undefined}
@@ -329,7 +334,7 @@ export const _FocusableVideoProgressIndicator = function FocusableVideoProgressI
       <_ProgressBody c={c} />
     </div>
   );
-};
+});
 
 // ---- the overlay ----
 

@@ -454,6 +454,8 @@ export function VideoPlayerView() {
     <div
       ref={root}
       tabIndex={-1}
+      role="group"
+      aria-label="Video player"
       className={styles.root}
       data-testid="video-player"
       data-focus-label="playerRoot"
