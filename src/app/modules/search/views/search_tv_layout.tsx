@@ -325,10 +325,11 @@ const _PosterGrid = memo(function PosterGrid({
   onEnd?: () => void;
 }) {
   return (
-    <div className={styles.grid} data-testid="search-grid">
+    <div className={styles.grid} data-testid="search-grid" role="list">
       {keyed(titles, (s) => s.subjectId ?? "").map(([key, s, i]) => (
         <div
           key={key}
+          role="listitem"
           className={styles.cell}
           onFocus={() => {
             if (onEnd && i >= titles.length - 4) onEnd();
