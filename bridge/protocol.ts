@@ -6,6 +6,8 @@ export const TV_CHANNEL = "com.quibra.movie/tv_channel";
 export const BRIDGE_PATH = "/bridge";
 /** `GET /media/<token>?k=<secret>` plays a stream registered through `media.register`. */
 export const MEDIA_PATH = "/media/";
+/** `GET /images?u=<address>&k=<secret>`: an image through the host's disk cache. */
+export const IMAGES_PATH = "/images";
 
 /** Injected by the host into the page it serves, as `window.__VESK_HOST__`. */
 export interface HostPageConfig {

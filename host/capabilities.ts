@@ -2,7 +2,9 @@
 // The server adds two of its own after these: links (it hands links to the running host) and the method
 // channel (it answers the channel methods every capability registered).
 import type { CapabilityFactory } from "./capability";
+import { launcherCapability } from "./channel/launcher";
 import { httpCapability, mediaCapability } from "./http/capability";
+import { imagesCapability } from "./images/capability";
 import { networkCapability } from "./network/capability";
 import { signInCapability } from "./sign_in/capability";
 import { storeCapability } from "./store/capability";
@@ -13,4 +15,6 @@ export const capabilities: CapabilityFactory[] = [
   mediaCapability,
   signInCapability,
   networkCapability,
+  (ctx) => imagesCapability(ctx),
+  launcherCapability,
 ];

@@ -26,7 +26,7 @@ import { connectHost } from "./platform/host/bridge_client";
 import { listenDeepLinks } from "./platform/host/deep_links";
 import { readHostConfig } from "./platform/host/host_config";
 import { createBridgeTransport } from "./platform/host/http_transport";
-import { tvChannel } from "./platform/host/method_channel";
+import { setSharedTvChannel, tvChannel } from "./platform/host/method_channel";
 import { setHttpTransport } from "./platform/http/http_client";
 import { imageCache } from "./platform/images/image_cache";
 import { bridgeMediaHost, setMediaHost } from "./platform/media/media_host";
@@ -90,6 +90,7 @@ async function startServices(): Promise<void> {
     providersReady = true;
   }
   const channel: MethodChannelPort | null = bridge ? tvChannel(bridge) : null;
+  setSharedTvChannel(channel);
   try {
     await initAsyncServices(channel);
   } finally {

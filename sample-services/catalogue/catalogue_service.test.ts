@@ -82,14 +82,16 @@ describe("the sample catalogue's answers", () => {
     const { body } = await get("home");
     const types = body.operatingList.map((r: { type: string }) => r.type);
     expect(types.slice(0, 2)).toEqual(["BANNER", "APPOINTMENT_LIST"]);
-    expect(types.slice(2).every((t: string) => t === "SUBJECTS_MOVIE")).toBe(true);
-    const titles = body.operatingList.flatMap(
-      (r: { subjects?: { subjectId: string }[] }) => r.subjects ?? [],
-    );
+    // The rows after those two: ordinary ones, and one without a type.
+    expect(new Set(types.slice(2))).toEqual(new Set(["SUBJECTS_MOVIE", undefined]));
+    type Row = { title?: string; subjects?: { subjectId: string }[] };
+    const titles = body.operatingList.flatMap((r: Row) => r.subjects ?? []);
     expect(titles.some((t: { cover?: unknown }) => t.cover === undefined)).toBe(true);
-    expect(titles.map((t: { subjectId: string }) => t.subjectId)).not.toContain(
-      sampleCatalogue.adult.subjectId,
+    // Adult titles come only in a row of their own, which the application hides while adult content is off.
+    const withAdult = body.operatingList.filter((r: Row) =>
+      (r.subjects ?? []).some((t) => t.subjectId === sampleCatalogue.adult.subjectId),
     );
+    expect(withAdult.map((r: Row) => r.title)).toEqual(["Late Night"]);
     const tab = await get("tab/9");
     expect(JSON.stringify(tab.body)).toContain(sampleCatalogue.adultById.subjectId);
     expect((await get("tab/3")).status).toBe(404);

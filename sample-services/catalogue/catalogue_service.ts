@@ -296,7 +296,24 @@ function homeJson(ctx: Ctx) {
     }
     return row;
   });
-  return { code: 0, message: "ok", operatingList: [banner, soon, ...rows] };
+  const items = (banner.banner as { items: Record<string, unknown>[] }).items;
+  // Slides that cannot be shown: one without an image address, one without a name.
+  const [a, b] = home.banner;
+  items.push(
+    { id: "x1", title: a.title, image: { url: "" }, subjectId: a.subjectId, subject: subjectJson(ctx, a) },
+    {
+      id: "x2",
+      image: { url: `${ctx.origin}/img/banner-nameless.png`, width: 1280, height: 720 },
+      subjectId: b.subjectId,
+    },
+  );
+  const extra = home.extraRows.map((r, i) => ({
+    ...(r.type === null ? {} : { type: r.type }),
+    position: rows.length + 2 + i,
+    ...(r.title === null ? {} : { title: r.title }),
+    subjects: r.titles.map((t) => subjectJson(ctx, t)),
+  }));
+  return { code: 0, message: "ok", operatingList: [banner, soon, ...rows, ...extra] };
 }
 
 function tabJson(ctx: Ctx) {
@@ -327,6 +344,8 @@ function tabJson(ctx: Ctx) {
         title: "After Dark",
         subjects: titles.map((t) => subjectJson(ctx, t)),
       },
+      // A row with nothing in it, which the reader drops.
+      { type: "SUBJECTS_MOVIE", position: 2, title: "Late Additions", subjects: [] },
     ],
   };
 }
@@ -429,23 +448,41 @@ function chunk(type: string, data: Buffer): Buffer {
 
 const imageCache = new Map<string, Buffer>();
 
-/** A small vertical gradient whose colours follow the name, so different titles look different. */
-function placeholderPng(name: string): Buffer {
-  const cached = imageCache.get(name);
+/** The width asked for by "x-oss-process=image/resize,w_N" (the catalogue's resizer), or null. */
+export function resizeWidth(params: URLSearchParams): number | null {
+  const m = /(?:^|\/)resize,w_(\d{1,5})(?:\/|$)/.exec(params.get("x-oss-process") ?? "");
+  if (!m) return null;
+  return Math.min(1280, Math.max(8, Number(m[1])));
+}
+
+/**
+ * A vertical gradient whose colours follow the name, so different titles look different. Asked for a
+ * width, it is drawn at that size with a little grain, about as heavy as a resized photograph.
+ */
+function placeholderPng(name: string, width: number | null = null): Buffer {
+  const cacheKey = `${name}@${width ?? ""}`;
+  const cached = imageCache.get(cacheKey);
   if (cached) return cached;
   let h = 2166136261;
   for (const ch of name) h = Math.imul(h ^ ch.charCodeAt(0), 16777619);
   const wide = /^(still|banner|cd|filter)-/.test(name);
-  const [w, hgt] = wide ? [32, 18] : name.startsWith("avatar-") ? [16, 16] : [20, 30];
+  const small: [number, number] = wide ? [32, 18] : name.startsWith("avatar-") ? [16, 16] : [20, 30];
+  const [w, hgt] = width === null ? small : [width, Math.round((width * small[1]) / small[0])];
+  let grain = h >>> 0;
   const base = [(h >>> 16) & 0xff, (h >>> 8) & 0xff, h & 0xff];
   const rows: Buffer[] = [];
   for (let y = 0; y < hgt; y++) {
     const row = Buffer.alloc(1 + w * 3);
     const f = 0.35 + (0.65 * (hgt - y)) / hgt;
     for (let x = 0; x < w; x++) {
-      row[1 + x * 3] = Math.round(base[0] * f);
-      row[2 + x * 3] = Math.round(base[1] * f);
-      row[3 + x * 3] = Math.round(base[2] * f);
+      let n = 0;
+      if (width !== null) {
+        grain = (Math.imul(grain, 1103515245) + 12345) >>> 0;
+        n = ((grain >>> 16) & 15) - 8;
+      }
+      row[1 + x * 3] = Math.max(0, Math.min(255, Math.round(base[0] * f) + n));
+      row[2 + x * 3] = Math.max(0, Math.min(255, Math.round(base[1] * f) + n));
+      row[3 + x * 3] = Math.max(0, Math.min(255, Math.round(base[2] * f) + n));
     }
     rows.push(row);
   }
@@ -460,7 +497,7 @@ function placeholderPng(name: string): Buffer {
     chunk("IDAT", deflateSync(Buffer.concat(rows))),
     chunk("IEND", Buffer.alloc(0)),
   ]);
-  imageCache.set(name, png);
+  imageCache.set(cacheKey, png);
   return png;
 }
 
@@ -493,7 +530,7 @@ export function createCatalogueHandler(options: CatalogueOptions = {}): Catalogu
 
     const img = /^\/img\/([A-Za-z0-9_-]{1,80})\.png$/.exec(p);
     if (img) {
-      const png = placeholderPng(img[1]);
+      const png = placeholderPng(img[1], resizeWidth(url.searchParams));
       res.writeHead(200, {
         "content-type": "image/png",
         "content-length": png.length,

@@ -483,6 +483,19 @@ export const sampleCatalogue = {
       { title: "Hidden Gems", titles: generated.slice(40, 56) },
       { title: "Family Time", titles: browsable.filter((t) => t.genres.includes("Family")).slice(0, 14) },
     ],
+    /**
+     * Rows after the others: one of adult titles only (gone while adult content is off), one without a
+     * type or a name, one with the same title twice.
+     */
+    extraRows: [
+      { type: "SUBJECTS_MOVIE", title: "Late Night", titles: [velvet, lateShow] },
+      { type: null, title: null, titles: generated.slice(60, 74) },
+      {
+        type: "SUBJECTS_MOVIE",
+        title: "Again and Again",
+        titles: [harbour, harbourFr, harbour, ...generated.slice(74, 86)],
+      },
+    ] as { type: string | null; title: string | null; titles: SampleTitle[] }[],
   },
   adultTab: [velvet, lateShow, afterglow],
 };

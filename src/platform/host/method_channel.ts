@@ -35,3 +35,20 @@ export class MethodChannel {
 export function tvChannel(bridge: BridgePort): MethodChannel {
   return new MethodChannel(TV_CHANNEL, bridge);
 }
+
+/** What callers need of a method channel; tests give a fake. */
+export interface MethodChannelPort {
+  invokeMethod<T>(method: string, args?: unknown): Promise<T | null>;
+}
+
+let sharedTv: MethodChannelPort | null = null;
+
+/** Set at start-up once the bridge is connected; null without a host. */
+export function setSharedTvChannel(channel: MethodChannelPort | null): void {
+  sharedTv = channel;
+}
+
+/** The host's "com.quibra.movie/tv_channel", or null when the page runs without a host. */
+export function sharedTvChannel(): MethodChannelPort | null {
+  return sharedTv;
+}

@@ -7,6 +7,7 @@ import {
   useLayoutEffect,
   useState,
 } from "react";
+import { NetworkImage, type NetworkImageProps } from "../../../../platform/images/network_image";
 import { useController } from "../../../../platform/navigation/route_context";
 import { type Resource, shownSeasonNumbers } from "../../../model/Resource";
 import type { SeasonResource } from "../../../model/SeasonResource";
@@ -299,47 +300,8 @@ export function _AvatarFallback() {
 }
 
 /** An image that shows `fallback` while it loads and when it fails, and nothing of itself then. */
-export const _NetImage = function NetImage({
-  src,
-  className,
-  style,
-  fallback,
-  fadeMs = 0,
-  onState,
-}: {
-  src: string;
-  className?: string;
-  style?: CSSProperties;
-  fallback?: ReactNode;
-  fadeMs?: number;
-  onState?: (s: "loading" | "loaded" | "failed") => void;
-}) {
-  const [state, setState] = useState<"loading" | "loaded" | "failed">("loading");
-  useEffect(() => {
-    setState("loading");
-  }, [src]);
-  useEffect(() => onState?.(state), [state]);
-  return (
-    <>
-      {state !== "loaded" && fallback}
-      {state !== "failed" && (
-        <img
-          src={src}
-          alt=""
-          draggable={false}
-          className={className}
-          data-state={state}
-          style={{
-            ...style,
-            opacity: state === "loaded" ? (style?.opacity ?? 1) : 0,
-            transition: fadeMs > 0 ? `opacity ${fadeMs}ms` : undefined,
-          }}
-          onLoad={() => setState("loaded")}
-          onError={() => setState("failed")}
-        />
-      )}
-    </>
-  );
+export const _NetImage = function NetImage(props: NetworkImageProps) {
+  return <NetworkImage {...props} />;
 };
 
 export function _CastMember({ star, size }: { star: Star; size: number }) {

@@ -1,4 +1,5 @@
 import { useState } from "react";
+import { imageAddress } from "../../../../platform/images/network_image";
 import { ApiProvider } from "../../../data/api_provider";
 import type { Subject } from "../../../model/Subject";
 import { AppLinks } from "../../../routes/app_links";
@@ -63,7 +64,7 @@ export function VideoThumbnail({ subject, rank }: { subject: Subject; rank?: num
             ) : (
               <img
                 className={styles.image}
-                src={src}
+                src={imageAddress(src)}
                 alt=""
                 draggable={false}
                 loading="lazy"

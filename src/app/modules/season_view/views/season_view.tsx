@@ -1,5 +1,6 @@
 import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
+import { cssImage } from "../../../../platform/images/network_image";
 import { useController } from "../../../../platform/navigation/route_context";
 import { TvFocusable } from "../../../widgets/tv_focusable";
 import { RowSpacer, useWindowedRows } from "../../../widgets/windowed_rows";
@@ -148,7 +149,7 @@ export const SeasonView = observer(function SeasonView() {
   return (
     <div className={styles.screen} data-testid="season-view">
       {typeof cover === "string" && cover !== "" && (
-        <div className={styles.backdrop} style={{ backgroundImage: `url(${JSON.stringify(cover)})` }} />
+        <div className={styles.backdrop} style={{ backgroundImage: cssImage(cover) }} />
       )}
       <div className={styles.gradient} />
       <div className={styles.content}>

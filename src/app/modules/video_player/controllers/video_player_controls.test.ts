@@ -120,7 +120,10 @@ describe("start and close", () => {
   });
 
   it("closing gives everything back: brightness, rows, screen, orientations, bars and the player", async () => {
-    const home = new HomeScreenController();
+    // Only its refresh is watched here; its own start (clock, feeds, update offer) stays out.
+    const home = new (class extends HomeScreenController {
+      override onInit() {}
+    })();
     const refresh = vi.spyOn(home, "refreshUserRows");
     Get.put(HomeScreenController, home);
     const p = await openPlayer(base());

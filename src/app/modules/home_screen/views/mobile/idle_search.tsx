@@ -1,5 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
+import { imageAddress } from "../../../../../platform/images/network_image";
 import { Get } from "../../../../../platform/navigation/registry";
 import { ApiProvider, type TopSearch } from "../../../../data/api_provider";
 import { AppPrefs } from "../../../../services/app_prefs";
@@ -198,7 +199,7 @@ const _TopSearchRow = function TopSearchRow({
       <div className={styles.topImage}>
         {cover !== "" && !failed ? (
           <img
-            src={posterUrl(cover, { width: 320 })}
+            src={imageAddress(posterUrl(cover, { width: 320 }))}
             alt=""
             draggable={false}
             onError={() => setFailed(true)}
