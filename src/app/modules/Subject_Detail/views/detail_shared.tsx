@@ -1,12 +1,5 @@
 import { observer } from "mobx-react-lite";
-import {
-  type CSSProperties,
-  type ReactNode,
-  type RefObject,
-  useEffect,
-  useLayoutEffect,
-  useState,
-} from "react";
+import { type CSSProperties, type RefObject, useLayoutEffect } from "react";
 import { NetworkImage, type NetworkImageProps } from "../../../../platform/images/network_image";
 import { useController } from "../../../../platform/navigation/route_context";
 import { type Resource, shownSeasonNumbers } from "../../../model/Resource";

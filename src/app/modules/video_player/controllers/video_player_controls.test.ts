@@ -120,10 +120,7 @@ describe("start and close", () => {
   });
 
   it("closing gives everything back: brightness, rows, screen, orientations, bars and the player", async () => {
-    // Only its refresh is watched here; its own start (clock, feeds, update offer) stays out.
-    const home = new (class extends HomeScreenController {
-      override onInit() {}
-    })();
+    const home = new HomeScreenController();
     const refresh = vi.spyOn(home, "refreshUserRows");
     Get.put(HomeScreenController, home);
     const p = await openPlayer(base());
@@ -140,6 +137,8 @@ describe("start and close", () => {
     ]);
     expect(refresh).toHaveBeenCalledTimes(1);
     expect(p.players[0].disposed).toBe(true);
+    // The home screen's own timers (clock, ranking delay, update offer) end with it, not with the player.
+    Get.delete(HomeScreenController);
     expect(vi.getTimerCount()).toBe(0);
   });
 
