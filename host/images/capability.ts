@@ -2,7 +2,7 @@
 // fetching it first when it is not there (or too old). Served from the host's own origin, so posters show
 // on the next start and while the image server is away.
 import { createReadStream, createWriteStream } from "node:fs";
-import { rm } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import type http from "node:http";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -14,6 +14,7 @@ import { type CachedImage, ImageStore, type ImageStoreOptions } from "./image_st
 /** One image larger than this is not an image we show. */
 export const MAX_IMAGE_BYTES = 16 * 1024 * 1024;
 const FETCH_RECEIVE_MS = 30_000;
+const SMALL_FILE = 1024 * 1024;
 
 class ImageFetchError extends Error {}
 
@@ -64,6 +65,17 @@ function sendFile(req: http.IncomingMessage, res: http.ServerResponse, img: Cach
   });
   if (req.method === "HEAD") {
     res.end();
+    return;
+  }
+  if (img.size <= SMALL_FILE) {
+    // A poster fits in one read and one write: quicker than a stream for the common case.
+    readFile(img.path).then(
+      (buf) => res.end(buf),
+      (e: Error) => {
+        log(`images: reading ${img.path} failed: ${e.message}`);
+        res.destroy();
+      },
+    );
     return;
   }
   const stream = createReadStream(img.path);

@@ -478,7 +478,7 @@ function placeholderPng(name: string, width: number | null = null): Buffer {
       let n = 0;
       if (width !== null) {
         grain = (Math.imul(grain, 1103515245) + 12345) >>> 0;
-        n = ((grain >>> 16) & 15) - 8;
+        n = ((grain >>> 16) & 3) - 1;
       }
       row[1 + x * 3] = Math.max(0, Math.min(255, Math.round(base[0] * f) + n));
       row[2 + x * 3] = Math.max(0, Math.min(255, Math.round(base[1] * f) + n));

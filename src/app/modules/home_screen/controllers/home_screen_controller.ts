@@ -30,6 +30,7 @@ import { ScrollController } from "../../../widgets/scroll_controller";
 import { playNextJson, trendingJson } from "./launcher_rows";
 
 export const HOME_FEED_CACHE = "home_feed_cache";
+export const FEED_FROM_STORE_MEASURE = "home feed from its stored copy";
 const RANKING_PAGE_SIZE = 36;
 const RANKING_ROW_SIZE = 20;
 const RANKING_DEBOUNCE_MS = 500;
@@ -191,6 +192,7 @@ export class HomeScreenController extends Controller {
 
   async fetchHomeFeed(): Promise<void> {
     const generation = ++this._feedGeneration;
+    const startedAt = performance.now();
     const cached = this.storage.read<unknown>(HOME_FEED_CACHE);
     if (Array.isArray(cached) && this.feedRows.length === 0) {
       try {
@@ -198,6 +200,8 @@ export class HomeScreenController extends Controller {
         action(() => {
           this.feedLoading = false;
         })();
+        // How long the stored copy takes to become rows; the benches read it.
+        performance.measure(FEED_FROM_STORE_MEASURE, { start: startedAt });
       } catch (e) {
         // A stored copy that no longer parses would fail every start: drop it and wait for the network.
         debugLog(`home_feed_cache dropped: ${errorText(e)}`);

@@ -1,0 +1,159 @@
+// Home data: (1) a stored home feed of 30+ rows of 20 titles read into the home controller's rows in a
+// fresh page, against a cold JSON.parse of the same text in a fresh page; (2) a poster's second showing,
+// from the host's disk cache, against its first, from the image server, in the same run.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Browser, Page } from "@playwright/test";
+import { startHost } from "../host/server";
+import { FEED_FROM_STORE_MEASURE } from "../src/app/modules/home_screen/controllers/home_screen_controller";
+import { type BenchContext, median } from "./bench_util";
+import { buildHomeFeed } from "./data_bench";
+import { type Figure, figure } from "./figures";
+
+const FEED_GOAL = 4;
+/** The disk cache is to be at least 5 times faster: its time at most 0.2 of the image server's. */
+const POSTER_GOAL = 0.2;
+const FEED_RUNS = 7;
+const POSTERS = 24;
+
+async function ownHost(ctx: BenchContext, store: Record<string, unknown>) {
+  const dir = mkdtempSync(path.join(tmpdir(), "vesk-bench-home-"));
+  writeFileSync(path.join(dir, "store.json"), JSON.stringify(store));
+  const host = await startHost({
+    port: 0,
+    dataDir: dir,
+    tv: false,
+    staticDir: ctx.distDir,
+    services: {
+      catalogue: ctx.services.catalogue,
+      account: ctx.services.account,
+      update: ctx.services.update,
+    },
+    log: () => {},
+  });
+  return { host, dir };
+}
+
+async function feedFromStore(browser: Browser, url: string): Promise<number> {
+  const page = await browser.newPage();
+  try {
+    await page.goto(url);
+    const handle = await page.waitForFunction(
+      (name) => performance.getEntriesByName(name)[0]?.duration ?? false,
+      FEED_FROM_STORE_MEASURE,
+      { timeout: 30_000 },
+    );
+    return (await handle.jsonValue()) as number;
+  } finally {
+    await page.close();
+  }
+}
+
+async function coldParse(browser: Browser, url: string, text: string): Promise<number> {
+  const page = await browser.newPage();
+  try {
+    await page.goto(`${url}bench-blank.txt`);
+    return await page.evaluate((t) => {
+      const start = performance.now();
+      JSON.parse(t);
+      return performance.now() - start;
+    }, text);
+  } finally {
+    await page.close();
+  }
+}
+
+async function feedBench(browser: Browser, ctx: BenchContext): Promise<Figure[]> {
+  const text = buildHomeFeed(900_000);
+  const rows = (JSON.parse(text) as { operatingList: unknown[] }).operatingList;
+  const { host, dir } = await ownHost(ctx, { home_feed_cache: rows });
+  try {
+    const fromStore: number[] = [];
+    const parse: number[] = [];
+    for (let i = 0; i < FEED_RUNS; i++) {
+      fromStore.push(await feedFromStore(browser, host.url));
+      parse.push(await coldParse(browser, host.url, JSON.stringify(rows)));
+    }
+    const a = median(fromStore);
+    const b = median(parse);
+    const note = `${rows.length - 1} rows of 20, ${(text.length / 1e6).toFixed(1)} MB, median of ${FEED_RUNS} fresh pages each`;
+    return [
+      figure("home", "stored feed into rows", a, "ms"),
+      figure("home", "cold JSON.parse of the same text", b, "ms"),
+      figure("home", "stored feed ÷ cold JSON.parse", a / b, "×", FEED_GOAL, note),
+    ];
+  } finally {
+    await host.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+interface Showing {
+  /** From the request leaving the page to the image's last byte (the resource timing). */
+  delivered: number[];
+  /** From setting the address to the image decoded, the renderer's own overhead included. */
+  decoded: number[];
+}
+
+/** Loads each image once, one after another, as an image element does. */
+async function loadAll(page: Page, urls: string[]): Promise<Showing> {
+  return page.evaluate(async (list) => {
+    const delivered: number[] = [];
+    const decoded: number[] = [];
+    for (const u of list) {
+      const start = performance.now();
+      const img = new Image();
+      img.src = u;
+      await img.decode();
+      decoded.push(performance.now() - start);
+      const e = performance.getEntriesByName(u).at(-1) as PerformanceResourceTiming | undefined;
+      if (e) delivered.push(e.responseEnd - e.requestStart);
+    }
+    return { delivered, decoded };
+  }, urls);
+}
+
+async function posterBench(browser: Browser, ctx: BenchContext): Promise<Figure[]> {
+  const { host, dir } = await ownHost(ctx, {});
+  const page = await browser.newPage();
+  try {
+    const origin = host.url.replace(/\/$/, "");
+    const urls = Array.from({ length: POSTERS }, (_, i) => {
+      const poster = `${ctx.services.catalogue}/img/bench-poster-${i}.png?x-oss-process=image/resize%2Cw_240`;
+      return `${origin}/images?u=${encodeURIComponent(poster)}&k=${host.secret}`;
+    });
+    await page.goto(`${host.url}bench-blank.txt`);
+    const first = await loadAll(page, urls);
+    // A fresh page: nothing of the first showing is left in its memory.
+    await page.goto("about:blank");
+    await page.goto(`${host.url}bench-blank.txt`);
+    const second = await loadAll(page, urls);
+    const a = median(second.delivered);
+    const b = median(first.delivered);
+    const note = `${POSTERS} posters 240 wide, request to last byte, median each; ${(b / a).toFixed(1)} times faster`;
+    const da = median(second.decoded);
+    const db = median(first.decoded);
+    return [
+      figure("home", "poster from the image server", b, "ms"),
+      figure("home", "poster from the disk cache", a, "ms"),
+      figure("home", "disk cache ÷ image server", a / b, "×", POSTER_GOAL, note),
+      figure(
+        "home",
+        "the same, address set to decoded: disk cache ÷ image server",
+        da / db,
+        "×",
+        undefined,
+        `${da.toFixed(1)} ms against ${db.toFixed(1)} ms; the renderer's own few ms per image count on both sides`,
+      ),
+    ];
+  } finally {
+    await page.close();
+    await host.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function homeBench(browser: Browser, ctx: BenchContext): Promise<Figure[]> {
+  return [...(await feedBench(browser, ctx)), ...(await posterBench(browser, ctx))];
+}
