@@ -26,7 +26,9 @@ test("the host killed and restarted under an open title page: told, reconnected,
     await expect(page.locator('[data-route="/home-screen"]')).toHaveCount(1, { timeout: 15_000 });
     host.deliverDeepLink(`vesk-tv-app://com.quibra.movie/details/${film.subjectId}`);
     const listButton = page.getByRole("button", { name: /My List/ });
-    await expect(page.locator(`[data-subject-id="${film.subjectId}"]`).first()).toBeVisible();
+    await expect(
+      page.locator(`[data-testid="subject-detail"][data-subject-id="${film.subjectId}"]`),
+    ).toBeVisible();
     await expect(listButton.first()).toHaveText(/^My List$/);
 
     const port = Number(new URL(host.url).port);
