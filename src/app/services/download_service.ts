@@ -133,6 +133,12 @@ export class DownloadService {
     );
   }
 
+  /** Downloads queued or running. */
+  get activeCount(): number {
+    return this.items.filter((i) => i.state === DownloadState.queued || i.state === DownloadState.running)
+      .length;
+  }
+
   itemFor(subjectId: string | null | undefined, season: number, episode: number): DownloadItem | null {
     if (subjectId === null || subjectId === undefined) return null;
     const key = downloadKey(subjectId, season, episode);
