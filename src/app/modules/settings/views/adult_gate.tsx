@@ -78,11 +78,12 @@ function checkPin(pin: string, wrongMessage: string): boolean {
 /** Seconds left of the guard's lock, ticking while the dialog is open. */
 function useLockRemaining(): number {
   const [remaining, setRemaining] = useState(() => pinGuard.remainingMs());
+  const locked = remaining > 0;
   useEffect(() => {
-    if (remaining <= 0) return;
-    const t = setTimeout(() => setRemaining(pinGuard.remainingMs()), Math.min(1000, remaining));
-    return () => clearTimeout(t);
-  }, [remaining]);
+    if (!locked) return;
+    const t = setInterval(() => setRemaining(pinGuard.remainingMs()), 1000);
+    return () => clearInterval(t);
+  }, [locked]);
   return remaining;
 }
 
