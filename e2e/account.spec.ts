@@ -17,6 +17,10 @@ const readStore = (dataDir: string): Record<string, unknown> => {
 
 async function pastSplash(page: Page) {
   await expect(page.getByTestId("home")).toBeVisible({ timeout: 8000 });
+  // On a phone the account lives on the personal tab.
+  if ((await page.getByTestId("home").getAttribute("data-layout")) === "phone") {
+    await page.getByTestId("tab-bar").getByRole("tab", { name: "My VeskTarn" }).tap();
+  }
 }
 
 /** Taps "Sign in" and goes through the identity provider's page in the window it opens. */

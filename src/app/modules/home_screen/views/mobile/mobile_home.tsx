@@ -632,7 +632,7 @@ const _HeroCard = observer(function HeroCard({
     body = <_Carousel items={items} height={height} screen={w} resetKey={`${filter}|${adultMode}`} />;
   }
   return (
-    <div className={styles.hero} style={{ paddingTop: TOP_INSET }} data-testid="hero">
+    <div className={styles.hero} style={{ paddingTop: TOP_INSET }} data-testid="home-hero">
       {body}
     </div>
   );

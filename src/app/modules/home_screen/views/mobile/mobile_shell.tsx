@@ -3,8 +3,10 @@ import { action, makeObservable, observable, reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { type ReactNode, useCallback, useEffect, useState } from "react";
 import { NetworkImage } from "../../../../../platform/images/network_image";
+import { Nav } from "../../../../../platform/navigation/navigator";
 import { Get } from "../../../../../platform/navigation/registry";
 import { useBackHandler } from "../../../../../platform/navigation/route_context";
+import { Routes } from "../../../../routes/app_routes";
 import { AuthService } from "../../../../services/auth_service";
 import { DownloadService } from "../../../../services/download_service";
 import { AccountEntry } from "../../../account/views/account_entry";
@@ -40,8 +42,21 @@ const _TabPlaceholder = function TabPlaceholder({
 const TABS: ReadonlyArray<{ label: string; build: () => ReactNode }> = [
   { label: "Home", build: () => <MobileHome /> },
   { label: "New & Hot", build: () => <_TabPlaceholder title="New & Hot" /> },
-  // The phone search tab mounts here.
-  { label: "Search", build: () => <_TabPlaceholder title="Search" /> },
+  // The phone search tab mounts here; until then the search screen is one tap away.
+  {
+    label: "Search",
+    build: () => (
+      <_TabPlaceholder title="Search">
+        <button
+          type="button"
+          className={styles.placeholderButton}
+          onClick={() => void Nav.toNamed(Routes.search)}
+        >
+          Open search
+        </button>
+      </_TabPlaceholder>
+    ),
+  },
   {
     label: "My VeskTarn",
     // The account's way in, until the personal tab takes it over.
@@ -183,24 +198,8 @@ const _TabItem = function TabItem({
   );
 };
 
-interface _ProfileUser {
-  image: string | null;
-  displayName: string;
-}
-
-/** The signed-in user of the account service, when the service knows one. */
-function _signedInUser(auth: AuthService | undefined): _ProfileUser | null {
-  const u = (auth as { user?: unknown } | undefined)?.user;
-  if (u === null || typeof u !== "object") return null;
-  const { image, displayName } = u as { image?: unknown; displayName?: unknown };
-  return {
-    image: typeof image === "string" ? image : null,
-    displayName: typeof displayName === "string" ? displayName : "",
-  };
-}
-
 const _ProfileIcon = observer(function ProfileIcon({ selected }: { selected: boolean }) {
-  const user = _signedInUser(Get.maybeFind(AuthService));
+  const user = Get.maybeFind(AuthService)?.user ?? null;
   const active = Get.maybeFind(DownloadService)?.activeCount ?? 0;
   const initial = user ? firstGrapheme(user.displayName).toUpperCase() : "";
   let inner: ReactNode;
