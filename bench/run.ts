@@ -10,6 +10,7 @@ import { castBench } from "./cast_bench";
 import { dataBench } from "./data_bench";
 import { type Figure, formatFigure, writeResults } from "./figures";
 import { homeBench } from "./home_bench";
+import { phoneHomeBench } from "./phone_home_bench";
 import { playerBench } from "./player_bench";
 import { searchBench } from "./search_bench";
 import { shellBench } from "./shell_bench";
@@ -18,7 +19,7 @@ import { tvDetailBench } from "./tv_detail_bench";
 const root = path.resolve(import.meta.dirname, "..");
 const distDir = path.join(root, "dist");
 // `npm run bench -- tv player` runs only the benches named; none named runs them all.
-const names = ["shell", "data", "player", "tv", "search", "cast", "home"] as const;
+const names = ["shell", "data", "player", "tv", "search", "cast", "home", "phone"] as const;
 const wanted = process.argv.slice(2);
 const unknown = wanted.filter((w) => !(names as readonly string[]).includes(w));
 if (unknown.length) throw new Error(`No bench named ${unknown.join(", ")}; known: ${names.join(", ")}`);
@@ -52,6 +53,7 @@ const benches: Record<(typeof names)[number], () => Promise<Figure[]>> = {
   cast: () =>
     castBench(browser, host.url, (u) => host.deliverDeepLink(u), services, sampleCatalogue.film.subjectId),
   home: () => homeBench(browser, ctx),
+  phone: () => phoneHomeBench(browser, ctx),
 };
 const figures: Figure[] = [];
 try {
