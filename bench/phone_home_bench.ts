@@ -1,15 +1,51 @@
 // Phone home scrolling: a touch fling down through every rail at 412×915 with the CPU slowed 4 times,
 // after the first screen has painted; the intervals between the frames presented during the fling.
-import type { Browser } from "@playwright/test";
+import type { Browser, CDPSession } from "@playwright/test";
 import { type BenchContext, sleep } from "./bench_util";
 import { type Figure, figure } from "./figures";
-import { presentedFrames, traceAround } from "./trace";
+import { presentedFrames, type TraceEvent, traceAround } from "./trace";
 
 const FRAME_MS = 16.7;
 const WORST_GOAL = 33;
 const SLOWDOWN = 4;
-const FLINGS = 3;
-const MARK = "phone-home-fling";
+const MAX_FLINGS = 14;
+const START = "phone-home-fling";
+const SCROLL = "phone-home-scroll";
+
+/** One upward flick of a finger: 600 px in about 100 ms, then lifted, so the page flings on. */
+async function flick(cdp: CDPSession): Promise<void> {
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 206, y: 820 }] });
+  for (let i = 1; i <= 6; i++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x: 206, y: 820 - i * 100 }],
+    });
+    await sleep(16);
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+/**
+ * The intervals between frames presented while the page moved: from each flick's start to the frame after
+ * its last scroll event. The still time between flicks presents nothing and is left out.
+ */
+function movingIntervals(events: TraceEvent[]): number[] {
+  const starts = events.filter((e) => e.name === START);
+  const scrolls = events.filter((e) => e.name === SCROLL).map((e) => e.ts);
+  if (starts.length === 0) return [];
+  const frames = presentedFrames(events, starts[0].pid);
+  const out: number[] = [];
+  starts.forEach((start, i) => {
+    const next = starts[i + 1]?.ts ?? Number.POSITIVE_INFINITY;
+    const last = scrolls.filter((t) => t >= start.ts && t < next).pop();
+    if (last === undefined) return;
+    const inWindow = frames.filter((f) => f.presented >= start.ts && f.presented < next);
+    const end = inWindow.findIndex((f) => f.presented > last);
+    const used = end < 0 ? inWindow : inWindow.slice(0, end + 1);
+    for (let k = 1; k < used.length; k++) out.push((used[k].presented - used[k - 1].presented) / 1000);
+  });
+  return out;
+}
 
 export async function phoneHomeBench(browser: Browser, ctx: BenchContext): Promise<Figure[]> {
   const context = await browser.newContext({
@@ -20,8 +56,9 @@ export async function phoneHomeBench(browser: Browser, ctx: BenchContext): Promi
   });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  const intervals: number[] = [];
+  let intervals: number[] = [];
   let scrolled = 0;
+  let flicks = 0;
   try {
     await page.goto(ctx.hostUrl);
     await page.getByTestId("mobile-home").waitFor({ timeout: 30_000 });
@@ -29,30 +66,21 @@ export async function phoneHomeBench(browser: Browser, ctx: BenchContext): Promi
     // The first screen's posters are in before the fling starts.
     await sleep(1500);
     const scroller = page.getByTestId("home-scroll");
-    const height = await scroller.evaluate((el) => el.scrollHeight - el.clientHeight);
+    await scroller.evaluate((el, name) => {
+      el.addEventListener("scroll", () => performance.mark(name), { passive: true });
+    }, SCROLL);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: SLOWDOWN });
-    for (let run = 0; run < FLINGS; run++) {
-      await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
-      await sleep(500);
-      const { events } = await traceAround(cdp, async () => {
-        await page.evaluate((m) => performance.mark(m), MARK);
-        await cdp.send("Input.synthesizeScrollGesture", {
-          x: 206,
-          y: 700,
-          yDistance: -height,
-          speed: 4000,
-          gestureSourceType: "touch",
-          repeatCount: 1,
-        });
-        await sleep(300);
-      });
-      const mark = events.find((e) => e.name === MARK);
-      if (!mark) continue;
-      const frames = presentedFrames(events, mark.pid).filter((f) => f.presented >= mark.ts);
-      for (let i = 1; i < frames.length; i++)
-        intervals.push((frames[i].presented - frames[i - 1].presented) / 1000);
-      scrolled = Math.max(scrolled, await scroller.evaluate((el) => el.scrollTop));
-    }
+    const { events } = await traceAround(cdp, async () => {
+      for (; flicks < MAX_FLINGS; flicks++) {
+        const [top, max] = await scroller.evaluate((el) => [el.scrollTop, el.scrollHeight - el.clientHeight]);
+        if (top >= max - 4) break;
+        await page.evaluate((m) => performance.mark(m), START);
+        await flick(cdp);
+        await sleep(1500);
+      }
+    });
+    intervals = movingIntervals(events);
+    scrolled = await scroller.evaluate((el) => el.scrollTop);
   } finally {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 }).catch(() => {});
     await cdp.detach().catch(() => {});
@@ -60,7 +88,7 @@ export async function phoneHomeBench(browser: Browser, ctx: BenchContext): Promi
   }
   const over = intervals.filter((ms) => ms > FRAME_MS).length;
   const worst = intervals.length ? Math.max(...intervals) : null;
-  const note = `${FLINGS} flings, ${intervals.length} intervals, ${Math.round(scrolled)} px scrolled`;
+  const note = `${flicks} flicks, ${intervals.length} intervals, ${Math.round(scrolled)} px scrolled`;
   return [
     figure(
       "phone",
