@@ -12,7 +12,10 @@ test("the page names its icon and the host serves it", async ({ app, host }) => 
 test.describe("the search screen leads back", () => {
   test("on a phone, by a tap on Back", async ({ app }) => {
     await expect(app.getByTestId("home")).toBeVisible({ timeout: 20_000 });
-    await app.getByRole("button", { name: "Search", exact: true }).click();
+    // On a phone the search screen opens by name, as the category grid opens it.
+    await app.evaluate(() => {
+      void (window as any).__vesk.Nav.toNamed("/search");
+    });
     await expect(app.getByTestId("search")).toBeVisible();
     await app.getByRole("button", { name: "Back" }).click();
     await expect(app.getByTestId("search")).toHaveCount(0);

@@ -27,6 +27,13 @@ const focusedTestId = (page: Page) =>
   });
 
 /** Opens the app with time paused and runs the splash's time; the home screen shows. */
+/** The search screen on a phone, opened by name as the category grid opens it. */
+async function openSearchScreen(page: Page) {
+  await page.evaluate(() => {
+    void (window as any).__vesk.Nav.toNamed("/search");
+  });
+}
+
 async function openHome(page: Page, url: string) {
   await page.clock.install({ time: 0 });
   await page.clock.pauseAt(1000);
@@ -224,7 +231,7 @@ test.describe("phone search screen and tab", () => {
     host,
   }) => {
     await openHome(page, host.url);
-    await page.getByRole("button", { name: "Search tab" }).tap();
+    await page.getByTestId("tab-bar").getByRole("tab", { name: "Search" }).tap();
     await expect(page.getByTestId("search-idle")).toBeVisible();
     await expect(page.getByTestId("top-search").first()).toBeVisible();
     const field = page.getByTestId("search-tab-field");
@@ -274,7 +281,7 @@ test.describe("phone search screen and tab", () => {
     host,
   }) => {
     await openHome(page, host.url);
-    await page.getByRole("button", { name: "Search tab" }).tap();
+    await page.getByTestId("tab-bar").getByRole("tab", { name: "Search" }).tap();
     await page.getByRole("button", { name: "Genre" }).tap();
     await page.getByTestId("options-sheet").getByRole("button", { name: "Drama" }).tap();
     const tiles = page.getByTestId("search-tab-grid").getByTestId("poster-tile");
@@ -293,7 +300,7 @@ test.describe("phone search screen and tab", () => {
     host,
   }) => {
     await openHome(page, host.url);
-    await page.getByRole("button", { name: "Search", exact: true }).tap();
+    await openSearchScreen(page);
     const field = page.getByTestId("search-field");
     await expect(field).toBeFocused();
     await page.keyboard.type("harbour");
@@ -303,7 +310,7 @@ test.describe("phone search screen and tab", () => {
     await page.getByRole("button", { name: "Back" }).tap();
 
     // The tab, opened after the screen wrote its history, keeps it when it adds its own.
-    await page.getByRole("button", { name: "Search tab" }).tap();
+    await page.getByTestId("tab-bar").getByRole("tab", { name: "Search" }).tap();
     await expect(page.getByTestId("recent-searches")).toContainText("harbour");
     await page.getByTestId("search-tab-field").tap();
     await page.keyboard.type("copper");
@@ -316,7 +323,7 @@ test.describe("phone search screen and tab", () => {
     await expect(page.getByTestId("splash")).toBeVisible();
     await page.clock.runFor(2300);
     await expect(page.getByTestId("home")).toBeVisible();
-    await page.getByRole("button", { name: "Search", exact: true }).tap();
+    await openSearchScreen(page);
     await expect(page.getByTestId("search-field")).toHaveValue("");
     const grid = page.getByTestId("search-result-grid");
     await expect(grid.getByTestId("video-thumbnail").first()).toContainText("Harbour");
@@ -333,7 +340,7 @@ test.describe("phone search screen and tab", () => {
     services,
   }) => {
     await openHome(page, host.url);
-    await page.getByRole("button", { name: "Search tab" }).tap();
+    await page.getByTestId("tab-bar").getByRole("tab", { name: "Search" }).tap();
     const field = page.getByTestId("search-tab-field");
     await field.tap();
     await page.keyboard.type("zzqx");

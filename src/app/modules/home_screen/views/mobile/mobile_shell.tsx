@@ -3,10 +3,8 @@ import { action, makeObservable, observable, reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { type ReactNode, useCallback, useEffect, useState } from "react";
 import { NetworkImage } from "../../../../../platform/images/network_image";
-import { Nav } from "../../../../../platform/navigation/navigator";
 import { Get } from "../../../../../platform/navigation/registry";
 import { useBackHandler } from "../../../../../platform/navigation/route_context";
-import { Routes } from "../../../../routes/app_routes";
 import { AuthService } from "../../../../services/auth_service";
 import { DownloadService } from "../../../../services/download_service";
 import { AccountEntry } from "../../../account/views/account_entry";
@@ -14,6 +12,7 @@ import { firstGrapheme, mobileTabRequest, stopInlineMedia } from "./mobile_commo
 import { MobileHome } from "./mobile_home";
 import { MobileIcon } from "./mobile_icons";
 import styles from "./mobile_shell.module.css";
+import { SearchTab } from "./search_tab";
 
 /**
  * Installs the download service's storage-full prompt. The download screens provide the prompt; until
@@ -42,21 +41,7 @@ const _TabPlaceholder = function TabPlaceholder({
 const TABS: ReadonlyArray<{ label: string; build: () => ReactNode }> = [
   { label: "Home", build: () => <MobileHome /> },
   { label: "New & Hot", build: () => <_TabPlaceholder title="New & Hot" /> },
-  // The phone search tab mounts here; until then the search screen is one tap away.
-  {
-    label: "Search",
-    build: () => (
-      <_TabPlaceholder title="Search">
-        <button
-          type="button"
-          className={styles.placeholderButton}
-          onClick={() => void Nav.toNamed(Routes.search)}
-        >
-          Open search
-        </button>
-      </_TabPlaceholder>
-    ),
-  },
+  { label: "Search", build: () => <SearchTab /> },
   {
     label: "My VeskTarn",
     // The account's way in, until the personal tab takes it over.
