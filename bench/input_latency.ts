@@ -80,7 +80,15 @@ export async function measureKeyLatency(
 ): Promise<LatencyRun> {
   const cdp = await page.context().newCDPSession(page);
   const problems: string[] = [];
+  // Animations begun part-way (a negative delay) show their change in the frame they start in; the
+  // Animation domain tells their delay, which the trace does not.
+  const partWay = new Set<string>();
+  const onStarted = (e: { animation: { id: string; source?: { delay: number } } }) => {
+    if ((e.animation.source?.delay ?? 0) < 0) partWay.add(e.animation.id);
+  };
   try {
+    cdp.on("Animation.animationStarted", onStarted);
+    await cdp.send("Animation.enable");
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
     const { events } = await traceAround(cdp, async () => {
       await sleep(300);
@@ -92,8 +100,10 @@ export async function measureKeyLatency(
         if (wrong) problems.push(wrong);
       }
     });
-    return { presses: keyPressLatencies(events), problems, events };
+    return { presses: keyPressLatencies(events, 1000, partWay), problems, events };
   } finally {
+    cdp.off("Animation.animationStarted", onStarted);
+    await cdp.send("Animation.disable");
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     await cdp.detach();
   }

@@ -1,7 +1,13 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { frameAfterStart, keyPressLatencies, presentedFrames, type TraceEvent } from "./trace";
+import {
+  frameAfterStart,
+  inputEventTimings,
+  keyPressLatencies,
+  presentedFrames,
+  type TraceEvent,
+} from "./trace";
 
 // A right-arrow press on the television strip, recorded with CPU slowed 4×: its key-down, the frames around
 // it and the start of the focus look's compositor animations.
@@ -42,5 +48,33 @@ describe("key press latency from a trace", () => {
       { seq: 3, begin: 16.7, presented: 28 },
     ];
     expect(frameAfterStart(frames, start)?.seq ?? null).toBe(seq);
+  });
+
+  it("counts the frame an animation begun part-way starts in", () => {
+    const frames = [
+      { seq: 1, begin: 0, presented: 20 },
+      { seq: 2, begin: 16.7, presented: 36 },
+    ];
+    expect(frameAfterStart(frames, 5, true)?.seq).toBe(1);
+    expect(frameAfterStart(frames, 5, false)?.seq).toBe(2);
+  });
+
+  it("takes the start frame for a press whose animations were begun part-way", () => {
+    const [timing] = inputEventTimings(events, ["keydown"]);
+    // The look's two animations, made by the press's handler.
+    const made = ["7", "8"].map((id) => ({
+      name: "Animation",
+      cat: "blink.animations",
+      ph: "b",
+      ts: timing.processingStart + 100,
+      pid: timing.pid,
+      tid: timing.pid,
+      args: { data: { id } },
+    }));
+    const withLook = [...events, ...made].sort((a, b) => a.ts - b.ts);
+    expect(keyPressLatencies(withLook, 1000, new Set(["9"]))[0]?.visible).toBeCloseTo(31.0, 0);
+    const [press] = keyPressLatencies(withLook, 1000, new Set(["8"]));
+    // Frame 437, presented 24.2 ms after the press, is the one the look starts in.
+    expect(press?.visible).toBeCloseTo(24.16, 1);
   });
 });

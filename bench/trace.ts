@@ -93,16 +93,30 @@ export function animationStarts(events: TraceEvent[], pid: number): number[] {
 }
 
 /**
- * The first frame on screen after the frame in which an animation started at `start`. An animation starts
- * at its first keyframe, which for a fade-in or a grow is the look before the change: the frame it starts
- * in shows nothing new, the next one does.
+ * The first frame on screen that shows an animation started at `start`. An animation starts at its first
+ * keyframe, which for a fade-in or a grow is the look before the change: the frame it starts in shows
+ * nothing new, the next one does. One begun part-way (`partWay`, a negative delay) shows its change in the
+ * frame it starts in.
  */
-export function frameAfterStart(frames: Frame[], start: number): Frame | null {
+export function frameAfterStart(frames: Frame[], start: number, partWay = false): Frame | null {
   let startSeq = Number.NEGATIVE_INFINITY;
   for (const f of frames) if (f.begin <= start) startSeq = Math.max(startSeq, f.seq);
   let best: Frame | null = null;
-  for (const f of frames) if (f.seq > startSeq && (!best || f.presented < best.presented)) best = f;
+  for (const f of frames) {
+    const shows = partWay ? f.seq >= startSeq : f.seq > startSeq;
+    if (shows && (!best || f.presented < best.presented)) best = f;
+  }
   return best;
+}
+
+/**
+ * Main-thread creations of Web Animations and CSS transitions in renderer `pid` (the trace's "Animation"
+ * spans), with the id the DevTools Animation domain gives the same animation.
+ */
+export function animationCreations(events: TraceEvent[], pid: number): { ts: number; id: string }[] {
+  return events
+    .filter((e) => e.name === "Animation" && e.ph === "b" && e.pid === pid && e.args?.data?.id !== undefined)
+    .map((e) => ({ ts: e.ts, id: String(e.args?.data?.id) }));
 }
 
 export interface InputEventTiming {
@@ -157,18 +171,26 @@ export interface PressLatency {
 /**
  * Per key press (key-down, repeats included), from the press to the first presented frame in which its
  * change is visible: the frame after the one in which the first compositor animation started after the
- * press's handlers. A press with no animation start within `missAfterMs` counts as missed (null).
+ * press's handlers, or that frame itself when an animation made for the press (after its handlers began,
+ * before that start) was begun part-way, its id in `partWay`. A press with no animation start within
+ * `missAfterMs` counts as missed (null).
  */
-export function keyPressLatencies(events: TraceEvent[], missAfterMs = 1000): (PressLatency | null)[] {
+export function keyPressLatencies(
+  events: TraceEvent[],
+  missAfterMs = 1000,
+  partWay: ReadonlySet<string> = new Set(),
+): (PressLatency | null)[] {
   const presses = inputEventTimings(events, ["keydown"]);
   if (presses.length === 0) return [];
   const pid = presses[0].pid;
   const frames = presentedFrames(events, pid);
   const starts = animationStarts(events, pid);
+  const made = partWay.size ? animationCreations(events, pid) : [];
   return presses.map((p) => {
     const start = starts.find((t) => t > p.processingEnd);
     if (start === undefined || start - p.processingEnd > missAfterMs * 1000) return null;
-    const frame = frameAfterStart(frames, start);
+    const shownAtStart = made.some((a) => a.ts >= p.processingStart && a.ts <= start && partWay.has(a.id));
+    const frame = frameAfterStart(frames, start, shownAtStart);
     if (!frame) return null;
     const ms = (t: number) => (t - p.created) / 1000;
     return {

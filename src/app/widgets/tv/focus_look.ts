@@ -4,6 +4,11 @@ import { type RefObject, useLayoutEffect, useRef } from "react";
 // do the same but send four DOM events per tile and move, each one through the page's event system.
 
 const LOOK_MS = 150;
+/**
+ * The look is begun one frame in. The frame in which the compositor starts an animation draws its first
+ * keyframe, which is the resting look; begun at 0 the first frame after a press would show nothing new.
+ */
+const FIRST_FRAME_MS = 1000 / 60;
 const GROW: Keyframe[] = [{ transform: "scale(1)" }, { transform: "scale(1.06)" }];
 const SHRINK: Keyframe[] = [{ transform: "scale(1.06)" }, { transform: "scale(1)" }];
 const SHOW: Keyframe[] = [{ opacity: 0 }, { opacity: 1 }];
@@ -43,8 +48,9 @@ export function useFocusLook(focused: boolean): {
       running.fade.reverse();
       return;
     }
-    const scale = t.animate(focused ? GROW : SHRINK, { duration: LOOK_MS, easing: "ease-out" });
-    const fade = f.animate(focused ? SHOW : HIDE, { duration: LOOK_MS });
+    const timing = { duration: LOOK_MS, delay: -FIRST_FRAME_MS };
+    const scale = t.animate(focused ? GROW : SHRINK, { ...timing, easing: "ease-out" });
+    const fade = f.animate(focused ? SHOW : HIDE, timing);
     const mine: Look = { scale, fade };
     look.current = mine;
     fade.onfinish = () => {
