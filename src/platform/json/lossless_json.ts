@@ -86,6 +86,10 @@ const escapes: Record<number, string> = {
 // fields of a reader object on large answers. Parsing is synchronous, so nothing can interleave.
 let src = "";
 let pos = 0;
+/** The text holds no character below U+0020, so no string in it can hold one. */
+let noControl = false;
+/** The first backslash at or after the string being read, or the text's length; -1 before the first look. */
+let nextEscape = -1;
 
 function fail(message: string, at = pos): never {
   throw new JsonSyntaxError(message, at);
@@ -96,9 +100,15 @@ function skipWs(): void {
   while (c === 32 || c === 10 || c === 13 || c === 9) c = src.charCodeAt(++pos);
 }
 
+// Whitespace is checked for before a call: compact text has none, and a call per value costs more than
+// the check while the code is still cold.
+
 function readValue(depth: number): JsonValue {
-  skipWs();
-  const c = src.charCodeAt(pos);
+  let c = src.charCodeAt(pos);
+  if (c <= 32) {
+    skipWs();
+    c = src.charCodeAt(pos);
+  }
   if (c === QUOTE) return readString();
   if (c === 123) return readObject(depth);
   if (c === 91) return readArray(depth);
@@ -116,27 +126,31 @@ function readWord<T>(w: string, v: T): T {
   return v;
 }
 
+/** The next character after any whitespace. */
+function peek(): number {
+  const c = src.charCodeAt(pos);
+  if (c > 32) return c;
+  skipWs();
+  return src.charCodeAt(pos);
+}
+
 function readObject(depth: number): JsonObject {
   if (depth > 512) fail("Nesting too deep");
   const out: JsonObject = {};
   pos++;
-  skipWs();
-  if (src.charCodeAt(pos) === 125) {
+  if (peek() === 125) {
     pos++;
     return out;
   }
   for (;;) {
-    skipWs();
-    if (src.charCodeAt(pos) !== QUOTE) fail("Expected a key");
+    if (peek() !== QUOTE) fail("Expected a key");
     const key = readKey();
-    skipWs();
-    if (src.charCodeAt(pos) !== 58) fail("Expected ':'");
+    if (peek() !== 58) fail("Expected ':'");
     pos++;
     const v = readValue(depth + 1);
     if (key === "__proto__") setKey(out, key, v);
     else out[key] = v;
-    skipWs();
-    const c = src.charCodeAt(pos);
+    const c = peek();
     if (c === 44) {
       pos++;
       continue;
@@ -153,15 +167,13 @@ function readArray(depth: number): JsonValue[] {
   if (depth > 512) fail("Nesting too deep");
   const out: JsonValue[] = [];
   pos++;
-  skipWs();
-  if (src.charCodeAt(pos) === 93) {
+  if (peek() === 93) {
     pos++;
     return out;
   }
   for (;;) {
     out.push(readValue(depth + 1));
-    skipWs();
-    const c = src.charCodeAt(pos);
+    const c = peek();
     if (c === 44) {
       pos++;
       continue;
@@ -198,8 +210,26 @@ function readKey(): string {
 function readString(): string {
   const s = src;
   const start = pos + 1;
+  // Fast path, found by the engine's own search: a string with neither escapes nor control characters.
+  if (noControl) {
+    const end = s.indexOf('"', start);
+    if (end >= 0) {
+      if (nextEscape < start) {
+        nextEscape = s.indexOf("\\", start);
+        if (nextEscape < 0) nextEscape = s.length;
+      }
+      if (nextEscape > end) {
+        pos = end + 1;
+        return s.slice(start, end);
+      }
+    }
+  }
+  return readEscapedString(start);
+}
+
+function readEscapedString(start: number): string {
+  const s = src;
   let p = start;
-  // Fast path: no escapes.
   for (;;) {
     const c = s.charCodeAt(p);
     if (c === QUOTE) {
@@ -284,10 +314,14 @@ function isDigit(c: number): boolean {
   return c >= 48 && c <= 57;
 }
 
+const CONTROL = /[\u0000-\u001f]/;
+
 /** Parses JSON text; numbers come back as `JsonNumber`. Fails with `JsonSyntaxError` on bad text. */
 export function parseJson(text: string): JsonValue {
   src = text;
   pos = 0;
+  noControl = !CONTROL.test(text);
+  nextEscape = -1;
   try {
     const v = readValue(0);
     skipWs();

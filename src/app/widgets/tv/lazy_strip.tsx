@@ -97,7 +97,8 @@ export class TvStrip {
   readonly items = new FocusTargets<number>();
   /** The item focused last; null when the strip has not had the focus since its items changed. */
   index: number | null = null;
-  private request = 0;
+  /** An item asked for before it was built, and what held the focus then. */
+  private pending: { index: number; from: Element | null } | null = null;
   private disposed = false;
   private readonly frames = new Set<number>();
   // One callback per item, so that items that did not change are not built again.
@@ -130,16 +131,28 @@ export class TvStrip {
     const n = this.count();
     if (n === 0) return;
     const i = Math.min(Math.max(index, 0), n - 1);
-    const node = this.items.get(i);
-    const request = ++this.request;
-    if (node.focus()) return;
-    // The strip has not built that item: bring it in, then focus it once it exists. Until then the next
-    // press moves on from this item, and a later request wins over this one.
+    this.pending = null;
+    if (this.items.get(i).focus()) return;
+    // The strip has not built that item: bring it in and focus it once it exists, however many frames
+    // its building takes. Until then the next press moves on from this item, and a later request wins.
     this.index = i;
+    this.pending = { index: i, from: typeof document === "undefined" ? null : document.activeElement };
     if (this.scroller.attached) this.scroller.jumpTo(this.offsetOf(i));
-    this.afterFrame(() => {
-      if (request === this.request) node.focus();
-    });
+    this.afterFrame(() => this.settle());
+  }
+
+  /**
+   * Focuses the item asked for before it was built, once it is; `LazyStrip` calls it after each of its
+   * commits. Dropped when the focus has moved elsewhere in the meantime: a later press went there.
+   */
+  settle(): void {
+    const p = this.pending;
+    if (!p || this.disposed) return;
+    if (typeof document !== "undefined" && document.activeElement !== p.from) {
+      this.pending = null;
+      return;
+    }
+    if (this.items.get(p.index).focus()) this.pending = null;
   }
 
   /** Moves the focus `delta` items along; nothing beyond either end. */
@@ -266,6 +279,8 @@ export function LazyStrip({
     );
   }
   const attach = useCallback((el: HTMLDivElement | null) => strip.scroller.attach(el), [strip]);
+  // An item asked for before it was built takes the focus in the commit that builds it.
+  useLayoutEffect(() => strip.settle());
   return (
     <div ref={attach} className={className} data-testid={testId}>
       <div className={contentClassName} style={{ width: stripContentLength(g, count) }}>
