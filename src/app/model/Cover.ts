@@ -1,4 +1,13 @@
-import { anyJson, asMap, assignInit, int, type JsonMap, type ModelInit, opt, text } from "./json_fields";
+import {
+  anyJson,
+  asMap,
+  assignInit,
+  type JsonMap,
+  type ModelInit,
+  opt,
+  optInt,
+  optText,
+} from "./json_fields";
 
 /** An image of a title: poster, still or trailer cover. */
 export class Cover {
@@ -23,17 +32,17 @@ export class Cover {
     const j = asMap(json, "Cover");
     const c = "Cover";
     const m = new Cover();
-    m.url = opt(j, "url", c, text);
-    m.width = opt(j, "width", c, int);
-    m.height = opt(j, "height", c, int);
-    m.size = opt(j, "size", c, int);
-    m.format = opt(j, "format", c, text);
-    m.thumbnail = opt(j, "thumbnail", c, text);
-    m.blurHash = opt(j, "blurHash", c, text);
+    m.url = optText(j.url, c, "url");
+    m.width = optInt(j.width, c, "width");
+    m.height = optInt(j.height, c, "height");
+    m.size = optInt(j.size, c, "size");
+    m.format = optText(j.format, c, "format");
+    m.thumbnail = optText(j.thumbnail, c, "thumbnail");
+    m.blurHash = optText(j.blurHash, c, "blurHash");
     m.gif = opt(j, "gif", c, anyJson);
-    m.avgHueLight = opt(j, "avgHueLight", c, text);
-    m.avgHueDark = opt(j, "avgHueDark", c, text);
-    m.id = opt(j, "id", c, text);
+    m.avgHueLight = optText(j.avgHueLight, c, "avgHueLight");
+    m.avgHueDark = optText(j.avgHueDark, c, "avgHueDark");
+    m.id = optText(j.id, c, "id");
     return m;
   }
 

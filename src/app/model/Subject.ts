@@ -3,22 +3,18 @@ import {
   anyJson,
   asMap,
   assignInit,
-  bool,
   type FieldReader,
-  int,
   type JsonMap,
   JsonTypeError,
   type ModelInit,
-  object,
-  opt,
+  optBool,
+  optInt,
+  optObject,
+  optText,
   text,
 } from "./json_fields";
 import { Resource } from "./Resource";
 import { Trailer } from "./Trailer";
-
-const coverObject = object(Cover.fromJson);
-const trailerObject = object(Trailer.fromJson);
-const resourceObject = object(Resource.fromJson);
 
 const staffList: FieldReader<unknown[]> = (v, cls, key) => {
   if (!Array.isArray(v)) throw new JsonTypeError(`${cls}.${key}`, "a list", v);
@@ -82,28 +78,29 @@ export class Subject {
     const subjectId = rawId === undefined || rawId === null ? null : text(rawId, c, "subjectId");
     const m = new Subject();
     m.subjectId = subjectId;
-    m.subjectType = opt(j, "subjectType", c, int);
-    m.title = opt(j, "title", c, text);
-    m.description = opt(j, "description", c, text);
-    m.releaseDate = opt(j, "releaseDate", c, text);
-    m.duration = opt(j, "duration", c, int);
-    m.genre = opt(j, "genre", c, text);
-    m.cover = opt(j, "cover", c, coverObject);
-    m.countryName = opt(j, "countryName", c, text);
-    m.imdbRatingValue = opt(j, "imdbRatingValue", c, text);
-    m.subtitles = opt(j, "subtitles", c, text);
-    m.ops = opt(j, "ops", c, text);
-    m.hasResource = opt(j, "hasResource", c, bool);
-    m.trailer = opt(j, "trailer", c, trailerObject);
-    m.detailPath = opt(j, "detailPath", c, text);
-    m.staffList = opt(j, "staffList", c, staffList) ?? [];
-    m.appointmentCnt = opt(j, "appointmentCnt", c, int);
-    m.appointmentDate = opt(j, "appointmentDate", c, text);
-    m.corner = opt(j, "corner", c, text);
-    m.imdbRatingCount = opt(j, "imdbRatingCount", c, int);
-    m.stills = opt(j, "stills", c, coverObject);
-    m.postTitle = opt(j, "postTitle", c, text);
-    m.resource = opt(j, "resource", c, resourceObject);
+    m.subjectType = optInt(j.subjectType, c, "subjectType");
+    m.title = optText(j.title, c, "title");
+    m.description = optText(j.description, c, "description");
+    m.releaseDate = optText(j.releaseDate, c, "releaseDate");
+    m.duration = optInt(j.duration, c, "duration");
+    m.genre = optText(j.genre, c, "genre");
+    m.cover = optObject(j.cover, c, "cover", Cover.fromJson);
+    m.countryName = optText(j.countryName, c, "countryName");
+    m.imdbRatingValue = optText(j.imdbRatingValue, c, "imdbRatingValue");
+    m.subtitles = optText(j.subtitles, c, "subtitles");
+    m.ops = optText(j.ops, c, "ops");
+    m.hasResource = optBool(j.hasResource, c, "hasResource");
+    m.trailer = optObject(j.trailer, c, "trailer", Trailer.fromJson);
+    m.detailPath = optText(j.detailPath, c, "detailPath");
+    const staff = j.staffList;
+    m.staffList = staff === undefined || staff === null ? [] : staffList(staff, c, "staffList");
+    m.appointmentCnt = optInt(j.appointmentCnt, c, "appointmentCnt");
+    m.appointmentDate = optText(j.appointmentDate, c, "appointmentDate");
+    m.corner = optText(j.corner, c, "corner");
+    m.imdbRatingCount = optInt(j.imdbRatingCount, c, "imdbRatingCount");
+    m.stills = optObject(j.stills, c, "stills", Cover.fromJson);
+    m.postTitle = optText(j.postTitle, c, "postTitle");
+    m.resource = optObject(j.resource, c, "resource", Resource.fromJson);
     return m;
   }
 

@@ -1,9 +1,6 @@
 import { Cover } from "./Cover";
-import { asMap, assignInit, type JsonMap, type ModelInit, object, opt } from "./json_fields";
+import { asMap, assignInit, type JsonMap, type ModelInit, optObject } from "./json_fields";
 import { VideoAddress } from "./VideoAddress";
-
-const videoAddressObject = object(VideoAddress.fromJson);
-const coverObject = object(Cover.fromJson);
 
 /** A title's trailer: its video and its still. */
 export class Trailer {
@@ -17,8 +14,8 @@ export class Trailer {
   static fromJson(json: unknown): Trailer {
     const j = asMap(json, "Trailer");
     const m = new Trailer();
-    m.videoAddress = opt(j, "videoAddress", "Trailer", videoAddressObject);
-    m.cover = opt(j, "cover", "Trailer", coverObject);
+    m.videoAddress = optObject(j.videoAddress, "Trailer", "videoAddress", VideoAddress.fromJson);
+    m.cover = optObject(j.cover, "Trailer", "cover", Cover.fromJson);
     return m;
   }
 

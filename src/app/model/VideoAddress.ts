@@ -1,4 +1,4 @@
-import { asMap, assignInit, int, type JsonMap, type ModelInit, opt, text } from "./json_fields";
+import { asMap, assignInit, type JsonMap, type ModelInit, optInt, optText } from "./json_fields";
 
 /** The video of a trailer. */
 export class VideoAddress {
@@ -21,16 +21,16 @@ export class VideoAddress {
     const j = asMap(json, "VideoAddress");
     const c = "VideoAddress";
     const m = new VideoAddress();
-    m.videoId = opt(j, "videoId", c, text);
-    m.definition = opt(j, "definition", c, text);
-    m.url = opt(j, "url", c, text);
-    m.duration = opt(j, "duration", c, int);
-    m.width = opt(j, "width", c, int);
-    m.height = opt(j, "height", c, int);
-    m.size = opt(j, "size", c, int);
-    m.fps = opt(j, "fps", c, int);
-    m.bitrate = opt(j, "bitrate", c, int);
-    m.type = opt(j, "type", c, int);
+    m.videoId = optText(j.videoId, c, "videoId");
+    m.definition = optText(j.definition, c, "definition");
+    m.url = optText(j.url, c, "url");
+    m.duration = optInt(j.duration, c, "duration");
+    m.width = optInt(j.width, c, "width");
+    m.height = optInt(j.height, c, "height");
+    m.size = optInt(j.size, c, "size");
+    m.fps = optInt(j.fps, c, "fps");
+    m.bitrate = optInt(j.bitrate, c, "bitrate");
+    m.type = optInt(j.type, c, "type");
     return m;
   }
 

@@ -96,6 +96,35 @@ export function opt<T>(j: JsonMap, key: string, cls: string, read: FieldReader<T
   return read(v, cls, key);
 }
 
+// The same rules for a value already read (`j.title`): the models of large answers read their fields by
+// name, which the engine looks up at each site far faster than a key passed to `opt`, most of all in the
+// code that runs before it has warmed up.
+
+/** A text field's value; null when absent or JSON null. */
+export function optText(v: unknown, cls: string, key: string): string | null {
+  if (typeof v === "string") return v;
+  return v === undefined || v === null ? null : text(v, cls, key);
+}
+
+/** An integer field's value; null when absent or JSON null. */
+export function optInt(v: unknown, cls: string, key: string): number | null {
+  if (v instanceof JsonNumber && v.isIntegerLiteral) return v.value;
+  return v === undefined || v === null ? null : int(v, cls, key);
+}
+
+/** A true-or-false field's value; null when absent or JSON null. */
+export function optBool(v: unknown, cls: string, key: string): boolean | null {
+  if (typeof v === "boolean") return v;
+  return v === undefined || v === null ? null : bool(v, cls, key);
+}
+
+/** A nested object's model; null when absent or JSON null. */
+export function optObject<T>(v: unknown, cls: string, key: string, parse: (json: JsonMap) => T): T | null {
+  if (v === undefined || v === null) return null;
+  if (!isMap(v)) throw new JsonTypeError(`${cls}.${key}`, "an object", v);
+  return parse(v);
+}
+
 /** The field's value, or the default when the key is absent or JSON null. */
 export function withDefault<T>(j: JsonMap, key: string, cls: string, read: FieldReader<T>, dflt: T): T {
   const v = j[key];

@@ -55,6 +55,28 @@ describe("parseJson structure", () => {
     expect(v).toEqual([{ ab: 1 }, { ac: 2 }, { ab: 3 }, { "a\\b": 4 }, { "a\\b": 5 }, { "a\b": 6 }]);
   });
 
+  it("reads objects that begin with the same key but go on differently as JSON.parse does", () => {
+    const text = JSON.stringify([
+      { url: "a", w: 1, h: 2 },
+      { url: "b", w: 3, h: 4 },
+      { url: "c", w: 5 },
+      { url: "d", w: 6, h: 7, x: 8 },
+      { url: "e", h: 9, w: 10 },
+      { url: "f", w: 11, h: 12 },
+      { url: "g", 2: "two", 1: "one" },
+      { url: "h", 2: "two", 1: "one" },
+    ]).replace('"x":8', '"x":8,"w":0');
+    const v = toPlainJson(parseJson(text)) as object[];
+    expect(v).toEqual(JSON.parse(text));
+    expect(v.map((o) => Object.keys(o))).toEqual((JSON.parse(text) as object[]).map((o) => Object.keys(o)));
+  });
+
+  it("keeps a __proto__ key of an object shaped like one before it", () => {
+    const v = parseJson('[{"a":1,"b":2},{"a":1,"__proto__":{"p":1}}]') as Record<string, unknown>[];
+    expect(Object.getPrototypeOf(v[1])).toBe(Object.prototype);
+    expect(Object.keys(v[1])).toEqual(["a", "__proto__"]);
+  });
+
   it("tells objects from lists, null and numbers", () => {
     const v = parseJson('{"o":{},"l":[],"n":null,"k":1}') as Record<string, unknown>;
     expect([v.o, v.l, v.n, v.k].map(isJsonObject)).toEqual([true, false, false, false]);

@@ -3,19 +3,21 @@
 
 /** A number as written in the JSON text. */
 export class JsonNumber {
+  /** The literal's value as a plain number (rounded where the literal has more digits than it can hold). */
+  readonly value: number;
+
   constructor(
     /** The literal exactly as written, e.g. "5400.0", "-12", "1e3". */
     readonly raw: string,
     /** True when the literal has neither a fraction nor an exponent. */
     readonly isIntegerLiteral: boolean,
-  ) {}
-
-  get value(): number {
-    return Number(this.raw);
+    value?: number,
+  ) {
+    this.value = value ?? Number(raw);
   }
 
   valueOf(): number {
-    return Number(this.raw);
+    return this.value;
   }
 
   toString(): string {
@@ -23,7 +25,7 @@ export class JsonNumber {
   }
 
   toJSON(): number {
-    return Number(this.raw);
+    return this.value;
   }
 }
 
@@ -134,33 +136,101 @@ function peek(): number {
   return src.charCodeAt(pos);
 }
 
+// Objects of one kind come again and again with the same keys in the same order. The reader keeps, by
+// first key, the keys of the last object read that began with it and an object holding those keys; a new
+// object that begins alike starts as a copy of that one and is filled in place. The engine makes such a
+// copy at its final size at once, where adding the keys one by one grows it step by step.
+interface Shape {
+  keys: string[];
+  blank: JsonObject;
+}
+const shapes = new Map<string, Shape>();
+const MAX_SHAPES = 512;
+
 function readObject(depth: number): JsonObject {
   if (depth > 512) fail("Nesting too deep");
-  const out: JsonObject = {};
   pos++;
   if (peek() === 125) {
     pos++;
-    return out;
+    return {};
   }
+  if (peek() !== QUOTE) fail("Expected a key");
+  const first = readKey();
+  const shape = shapes.get(first);
+  if (shape === undefined) return readObjectFrom(depth, {}, first, []);
+  const keys = shape.keys;
+  const out: JsonObject = { ...shape.blank };
+  let key = first;
+  let i = 0;
   for (;;) {
+    if (peek() !== 58) fail("Expected ':'");
+    pos++;
+    out[key] = readValue(depth + 1);
+    i++;
+    const c = peek();
+    if (c === 125) {
+      pos++;
+      if (i === keys.length) return out;
+      // Fewer keys than the shape: the rest must not be there at all.
+      return rebuild(out, keys, i);
+    }
+    if (c !== 44) fail("Expected ',' or '}'");
+    pos++;
     if (peek() !== QUOTE) fail("Expected a key");
-    const key = readKey();
+    key = readKey();
+    if (i >= keys.length || key !== keys[i])
+      return readObjectFrom(depth, rebuild(out, keys, i), key, keys.slice(0, i));
+  }
+}
+
+/** A fresh object with the first `n` keys of a shape and their values from `from`. */
+function rebuild(from: JsonObject, keys: string[], n: number): JsonObject {
+  const out: JsonObject = {};
+  for (let i = 0; i < n; i++) out[keys[i]] = from[keys[i]];
+  return out;
+}
+
+/**
+ * Reads the rest of an object key by key into `out`, which holds the keys `keys` read so far, from its
+ * key `key` on; then remembers its shape.
+ */
+function readObjectFrom(depth: number, out: JsonObject, key: string, keys: string[]): JsonObject {
+  let plain = true;
+  for (;;) {
     if (peek() !== 58) fail("Expected ':'");
     pos++;
     const v = readValue(depth + 1);
-    if (key === "__proto__") setKey(out, key, v);
-    else out[key] = v;
+    if (key === "__proto__") {
+      setKey(out, key, v);
+      plain = false;
+    } else {
+      if (plain && key in out) plain = false;
+      out[key] = v;
+    }
+    keys.push(key);
     const c = peek();
     if (c === 44) {
       pos++;
+      if (peek() !== QUOTE) fail("Expected a key");
+      key = readKey();
       continue;
     }
     if (c === 125) {
       pos++;
+      // Only an object of distinct plain keys makes a shape; the copy's keys must be the object's own.
+      if (plain && keys.length > 1) remember(keys);
       return out;
     }
     fail("Expected ',' or '}'");
   }
+}
+
+function remember(keys: string[]): void {
+  if (shapes.size >= MAX_SHAPES && !shapes.has(keys[0])) return;
+  // Built by the engine's own reader, which lays the keys out as fixed fields. Added one by one past a
+  // dozen they would be kept as a table, slower to copy and to read.
+  const blank = JSON.parse(`{${keys.map((k) => `${JSON.stringify(k)}:null`).join(",")}}`) as JsonObject;
+  shapes.set(keys[0], { keys, blank });
 }
 
 function readArray(depth: number): JsonValue[] {
