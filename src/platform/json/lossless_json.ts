@@ -154,7 +154,7 @@ function readObject(depth: number): JsonObject {
     pos++;
     return {};
   }
-  if (peek() !== QUOTE) fail("Expected a key");
+  if (src.charCodeAt(pos) !== QUOTE && peek() !== QUOTE) fail("Expected a key");
   const first = readKey();
   const shape = shapes.get(first);
   if (shape === undefined) return readObjectFrom(depth, {}, first, []);
@@ -163,11 +163,12 @@ function readObject(depth: number): JsonObject {
   let key = first;
   let i = 0;
   for (;;) {
-    if (peek() !== 58) fail("Expected ':'");
+    if (src.charCodeAt(pos) !== 58 && peek() !== 58) fail("Expected ':'");
     pos++;
-    out[key] = readValue(depth + 1);
+    out[key] = src.charCodeAt(pos) === QUOTE ? readString() : readValue(depth + 1);
     i++;
-    const c = peek();
+    let c = src.charCodeAt(pos);
+    if (c <= 32) c = peek();
     if (c === 125) {
       pos++;
       if (i === keys.length) return out;
@@ -176,7 +177,7 @@ function readObject(depth: number): JsonObject {
     }
     if (c !== 44) fail("Expected ',' or '}'");
     pos++;
-    if (peek() !== QUOTE) fail("Expected a key");
+    if (src.charCodeAt(pos) !== QUOTE && peek() !== QUOTE) fail("Expected a key");
     key = readKey();
     if (i >= keys.length || key !== keys[i])
       return readObjectFrom(depth, rebuild(out, keys, i), key, keys.slice(0, i));
@@ -197,9 +198,9 @@ function rebuild(from: JsonObject, keys: string[], n: number): JsonObject {
 function readObjectFrom(depth: number, out: JsonObject, key: string, keys: string[]): JsonObject {
   let plain = true;
   for (;;) {
-    if (peek() !== 58) fail("Expected ':'");
+    if (src.charCodeAt(pos) !== 58 && peek() !== 58) fail("Expected ':'");
     pos++;
-    const v = readValue(depth + 1);
+    const v = src.charCodeAt(pos) === QUOTE ? readString() : readValue(depth + 1);
     if (key === "__proto__") {
       setKey(out, key, v);
       plain = false;
@@ -208,10 +209,11 @@ function readObjectFrom(depth: number, out: JsonObject, key: string, keys: strin
       out[key] = v;
     }
     keys.push(key);
-    const c = peek();
+    let c = src.charCodeAt(pos);
+    if (c <= 32) c = peek();
     if (c === 44) {
       pos++;
-      if (peek() !== QUOTE) fail("Expected a key");
+      if (src.charCodeAt(pos) !== QUOTE && peek() !== QUOTE) fail("Expected a key");
       key = readKey();
       continue;
     }
@@ -243,7 +245,8 @@ function readArray(depth: number): JsonValue[] {
   }
   for (;;) {
     out.push(readValue(depth + 1));
-    const c = peek();
+    let c = src.charCodeAt(pos);
+    if (c <= 32) c = peek();
     if (c === 44) {
       pos++;
       continue;
