@@ -26,7 +26,9 @@ test.describe("the search screen leads back", () => {
     test.use({ ...tv, hostOptions: { tv: true, store: { auth_token: "sample-token" } } });
 
     test("by the back key, from the keyboard's first key", async ({ app }) => {
-      await expect(app.getByRole("button", { name: "Search" })).toBeFocused({ timeout: 20_000 });
+      await expect(app.getByTestId("billboard")).toBeFocused({ timeout: 20_000 });
+      await app.keyboard.press("ArrowUp");
+      await expect(app.getByRole("button", { name: "Search" })).toBeFocused();
       await app.keyboard.press("Enter");
       await expect(app.getByTestId("key-a")).toBeFocused();
       await app.keyboard.press("Escape");

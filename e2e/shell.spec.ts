@@ -89,6 +89,8 @@ test.describe("television", () => {
       await page.clock.runFor(2300);
       const home = page.getByTestId("home");
       await expect(home).toHaveAttribute("data-layout", "tv");
+      await expect(page.getByTestId("billboard")).toBeFocused();
+      await page.keyboard.press("ArrowUp");
       await expect(page.getByRole("button", { name: "Search" })).toBeFocused();
       await page.keyboard.press("Enter");
       await expect(page.getByTestId("search")).toBeVisible();
