@@ -15,11 +15,12 @@ import { playerBench } from "./player_bench";
 import { searchBench } from "./search_bench";
 import { shellBench } from "./shell_bench";
 import { tvDetailBench } from "./tv_detail_bench";
+import { tvHomeBench } from "./tvhome_bench";
 
 const root = path.resolve(import.meta.dirname, "..");
 const distDir = path.join(root, "dist");
 // `npm run bench -- tv player` runs only the benches named; none named runs them all.
-const names = ["shell", "data", "player", "tv", "search", "cast", "home", "phone"] as const;
+const names = ["shell", "data", "player", "tv", "search", "cast", "home", "phone", "tvhome"] as const;
 const wanted = process.argv.slice(2);
 const unknown = wanted.filter((w) => !(names as readonly string[]).includes(w));
 if (unknown.length) throw new Error(`No bench named ${unknown.join(", ")}; known: ${names.join(", ")}`);
@@ -54,6 +55,7 @@ const benches: Record<(typeof names)[number], () => Promise<Figure[]>> = {
     castBench(browser, host.url, (u) => host.deliverDeepLink(u), services, sampleCatalogue.film.subjectId),
   home: () => homeBench(browser, ctx),
   phone: () => phoneHomeBench(browser, ctx),
+  tvhome: () => tvHomeBench(browser, ctx),
 };
 const figures: Figure[] = [];
 try {
