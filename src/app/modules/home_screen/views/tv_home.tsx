@@ -359,6 +359,7 @@ const _RailsList = observer(function RailsList({ st }: { st: _TvHomeState }) {
   useLayoutEffect(() => st.railScroll.invalidate(), [count, viewport]);
   useEffect(() => {
     const s = st.railScroll;
+    // Built at once, the rails at both ends of a move: a move may go on from any of them.
     const update = (offset: number, _sync: boolean, passing?: number) => {
       const next = _railRange(offset, passing ?? offset, viewport, count);
       if (next[0] === shown.current[0] && next[1] === shown.current[1]) return;
@@ -642,7 +643,8 @@ export function _tintColor(s: Subject | null): { argb: number; alpha: number } {
 
 /** Centred at -0.9 across and -1.1 down, with a radius of 1.35 times the shorter side. */
 function tintGradient(argb: number, alpha: number, shorter: number): string {
-  const radius = Math.round(1.35 * shorter);
+  // The layer is drawn at a tenth of the screen's size.
+  const radius = Math.round((1.35 * shorter) / 10);
   return `radial-gradient(circle ${radius}px at 5% -5%, ${cssColor(argb, 0.55 * alpha)} 0, ${cssColor(
     argb,
     0.18 * alpha,
