@@ -79,7 +79,9 @@ async function openHome(page: Page, url: string, { topRail = true } = {}) {
   await expect(page.getByTestId("billboard")).toBeFocused({ timeout: 20_000 });
   // The first ranking's rail fills a moment after the home shows.
   if (topRail) {
-    await expect(page.locator('[data-rail-key="Top 20 Popular"] [data-testid="poster"]').first()).toBeVisible();
+    await expect(
+      page.locator('[data-rail-key="Top 20 Popular"] [data-testid="poster"]').first(),
+    ).toBeVisible();
   }
 }
 
