@@ -52,6 +52,10 @@ test.describe("television search", () => {
 
   async function openSearch(page: Page, url: string) {
     await openHome(page, url);
+    // The home starts on its billboard; the search icon is above it.
+    await expect.poll(() => focusedTestId(page)).toBe("billboard");
+    await page.keyboard.press("ArrowUp");
+    await expect.poll(() => focusedTestId(page)).toBe("top-search");
     await page.keyboard.press("Enter");
     await expect(page.getByTestId("search-tv")).toBeVisible();
     await expect.poll(() => focusedTestId(page)).toBe("key-a");

@@ -105,7 +105,7 @@ test.describe("rails and their focus", () => {
     await press(page, "ArrowDown");
     await expectOnRail(page, "Trending Now");
     await expect.poll(() => collapsed(page)).toBe(true);
-    expect(await focusShown(page)).toBe("ok");
+    await expect.poll(() => focusShown(page)).toBe("ok");
 
     // Up from this rail skips the empty one above and reaches the billboard, expanding the header.
     await press(page, "ArrowUp");
@@ -143,7 +143,7 @@ test.describe("rails and their focus", () => {
     await expectOnRail(page, last);
     await press(page, "ArrowDown");
     await expectOnRail(page, "Top Romance");
-    expect(await focusShown(page)).toBe("ok");
+    await expect.poll(() => focusShown(page)).toBe("ok");
     // And back up over the same three.
     await press(page, "ArrowUp");
     await expectOnRail(page, last);
@@ -193,7 +193,7 @@ test.describe("rails and their focus", () => {
     await press(page, "ArrowRight");
     await page.waitForTimeout(300);
     expect(await focus(page)).toEqual(end);
-    expect(await focusShown(page)).toBe("ok");
+    await expect.poll(() => focusShown(page)).toBe("ok");
   });
 
   test("the focused poster's title shows in the header; its page opens and back returns to it with the rows refreshed", async ({
@@ -286,7 +286,7 @@ test.describe("billboard, clock and top bar", () => {
     await openHome(page, host.url);
     await press(page, "ArrowUp");
     await expect(page.getByTestId("top-search")).toBeFocused();
-    expect(await focusShown(page)).toBe("ok");
+    await expect.poll(() => focusShown(page)).toBe("ok");
     await press(page, "ArrowRight");
     await expect(page.getByTestId("top-account")).toBeFocused();
     await press(page, "ArrowLeft");

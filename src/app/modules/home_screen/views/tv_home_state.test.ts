@@ -78,9 +78,9 @@ describe("the rails of the television home", () => {
   it.each([
     // offset, passing, viewport, count → built range
     [0, 0, 372, 30, [0, 5]],
-    [206 * 7, 206 * 7, 372, 30, [5, 12]],
+    [206 * 7, 206 * 7, 372, 30, [3, 12]],
     [0, 206 * 7, 372, 30, [0, 12]],
-    [206 * 28, 206 * 28, 372, 30, [26, 30]],
+    [206 * 28, 206 * 28, 372, 30, [24, 30]],
   ] as const)("from %i (moving from %i) in %i, of %i rails, builds %j", (a, b, h, n, range) => {
     expect(_railRange(a, b, h, n)).toEqual(range);
   });

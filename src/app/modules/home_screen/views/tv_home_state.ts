@@ -14,9 +14,10 @@ import type { HomeScreenController } from "../controllers/home_screen_controller
 
 /** Every rail is exactly this high, so scrolling to a rail is a multiplication. */
 export const RAIL_EXTENT = 206;
-/** Rails built beyond the visible part of the list, in pixels: two above it, three below, so that a move
- * down from the top rail reaches a rail four below it past three that cannot take focus. */
-export const RAIL_CACHE = 412;
+/** Rails built beyond the visible part of the list, in pixels. With the focused rail at the top, four rails
+ * above it and the four below it are built, so that a vertical move reaches a rail four away past three that
+ * cannot take focus, up as well as down. */
+export const RAIL_CACHE_ABOVE = 824;
 export const RAIL_CACHE_BELOW = 618;
 export const HEADER_EXPANDED = 300;
 export const HEADER_COLLAPSED = 168;
@@ -93,7 +94,7 @@ export function _railKeys(rails: readonly _RailSpec[]): string[] {
 
 /** The rails to build for a list offset (or the two ends of a move) and the list's height. */
 export function _railRange(low: number, high: number, viewport: number, count: number): [number, number] {
-  const first = Math.floor((Math.min(low, high) - RAIL_CACHE) / RAIL_EXTENT);
+  const first = Math.floor((Math.min(low, high) - RAIL_CACHE_ABOVE) / RAIL_EXTENT);
   const last = Math.ceil((Math.max(low, high) + viewport + RAIL_CACHE_BELOW) / RAIL_EXTENT);
   return [Math.max(0, first), Math.min(count, Math.max(0, last))];
 }
