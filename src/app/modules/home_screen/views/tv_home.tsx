@@ -796,6 +796,16 @@ export const TvHome = observer(function TvHome() {
   const isTop = route === null || Nav.current === route;
   const wasTop = useRef(isTop);
   const root = useRef<HTMLDivElement>(null);
+  // Notes what holds the focus, to give it back there when a screen above the home closes.
+  useEffect(() => {
+    const el = root.current;
+    if (!el) return;
+    const note = (e: FocusEvent) => {
+      st.lastElement = e.target as HTMLElement;
+    };
+    el.addEventListener("focusin", note);
+    return () => el.removeEventListener("focusin", note);
+  }, []);
   useEffect(() => {
     if (isTop && !wasTop.current) {
       // The page may still be inert for a frame while the stack above it goes.
@@ -809,15 +819,7 @@ export const TvHome = observer(function TvHome() {
   }, [isTop]);
 
   return (
-    <div
-      ref={root}
-      className={css.home}
-      data-testid="home"
-      data-layout="tv"
-      onFocus={(e) => {
-        st.lastElement = e.target as HTMLElement;
-      }}
-    >
+    <div ref={root} className={css.home} data-testid="home" data-layout="tv">
       <_AmbientTint st={st} />
       <div className={css.header}>
         <_Billboard st={st} />
