@@ -1,7 +1,7 @@
 // `tsx host/main.ts [--tv] [--port N] [--data-dir DIR] [--static DIR] [--catalogue URL] [--account URL]
 //   [--update URL] [--placeholder-image URL] [--sign-in-issuer URL] [--sign-in-client-id ID]
-//   [--cast-interface ADDR] [--cast-ca FILE] [--mdns-port N] [--ssdp-port N]`: runs the host until SIGINT or
-//   SIGTERM.
+//   [--cast-interface ADDR] [--cast-ca FILE] [--mdns-port N] [--ssdp-port N] [--metered]`: runs the host until
+//   SIGINT or SIGTERM.
 import { existsSync, readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import path from "node:path";
@@ -15,7 +15,7 @@ import { startHost } from "./server";
 const USAGE =
   "Usage: tsx host/main.ts [--tv] [--port N] [--data-dir DIR] [--static DIR] [--catalogue URL] " +
   "[--account URL] [--update URL] [--placeholder-image URL] [--sign-in-issuer URL] [--sign-in-client-id ID] " +
-  "[--cast-interface ADDR] [--cast-ca FILE] [--mdns-port N] [--ssdp-port N]";
+  "[--cast-interface ADDR] [--cast-ca FILE] [--mdns-port N] [--ssdp-port N] [--metered]";
 
 export interface HostCliOptions {
   tv: boolean;
@@ -25,6 +25,8 @@ export interface HostCliOptions {
   services: Partial<Record<ServiceName, string>>;
   signIn: { issuer?: string; clientId?: string };
   network: Partial<NetworkOptions>;
+  /** Simulates a metered connection: downloads that want Wi-Fi wait. */
+  metered: boolean;
 }
 
 function portOption(name: string, v: string | undefined, min: number): number | undefined {
@@ -55,6 +57,7 @@ export function parseHostArgs(argv: string[]): HostCliOptions {
       "cast-ca": { type: "string", multiple: true },
       "mdns-port": { type: "string" },
       "ssdp-port": { type: "string" },
+      metered: { type: "boolean", default: false },
     },
   });
   if (positionals.length > 0) throw new Error(`Unexpected argument: ${positionals[0]}`);
@@ -102,6 +105,7 @@ export function parseHostArgs(argv: string[]): HostCliOptions {
       clientId: values["sign-in-client-id"] || undefined,
     },
     network,
+    metered: values.metered ?? false,
   };
 }
 
@@ -119,6 +123,7 @@ async function main(): Promise<void> {
   }
   const host = await startHost({
     ...opts,
+    downloads: { metered: opts.metered },
     log: (line) => console.log(line),
   });
   const unannounce = await announceHost(opts.dataDir).catch(() => async () => {});

@@ -18,6 +18,11 @@ import {
 import { channelCapability } from "./channel/tv_channel";
 import { processAlive, readRunFile, removeRunFile, runFilePath, writeRunFile } from "./core/run_file";
 import { newSecret, secretMatches } from "./core/secret";
+import {
+  type DownloadsCapability,
+  type DownloadsHostOptions,
+  downloadsCapability,
+} from "./downloads/capability";
 import { serveStatic } from "./http/static_files";
 import { linksCapability } from "./links/capability";
 import { LINK_SECRET_HEADER } from "./links/link_intake";
@@ -38,6 +43,8 @@ export interface HostOptions {
   log?: (line: string) => void;
   /** More capabilities after the built-in ones (tests). */
   extraCapabilities?: CapabilityFactory[];
+  /** The download manager's settings, e.g. a simulated metered connection. */
+  downloads?: DownloadsHostOptions;
 }
 
 export interface RunningHost {
@@ -46,6 +53,7 @@ export interface RunningHost {
   secret: string;
   close(): Promise<void>;
   deliverDeepLink(uri: string): void;
+  downloads: DownloadsCapability;
 }
 
 const SERVICE_NAMES: readonly ServiceName[] = ["catalogue", "account", "update", "placeholderImage"];
@@ -154,10 +162,14 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     }
   };
   const links = linksCapability(ctx);
+  let downloads: DownloadsCapability;
   try {
     for (const make of [...capabilities, ...(opts.extraCapabilities ?? [])]) {
       registry.registerCapability(await make(ctx));
     }
+    // Built here rather than in the list, as it takes the host's own download settings.
+    downloads = await downloadsCapability(opts.downloads)(ctx);
+    registry.registerCapability(downloads);
     registry.registerCapability(links);
     registry.registerCapability(await channelCapability(() => registry.channels)(ctx));
   } catch (e) {
@@ -338,5 +350,5 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       }
     })());
 
-  return { url, secret, close, deliverDeepLink: links.deliver };
+  return { url, secret, close, deliverDeepLink: links.deliver, downloads };
 }

@@ -5,7 +5,7 @@ import { type SampleCast, type SampleCastOptions, startSampleCast } from "./cast
 import { handleCatalogue } from "./catalogue/catalogue_service";
 import { listen, notFound } from "./http_util";
 import { startIdentityProvider, type TestUser } from "./identity/identity_provider";
-import { createMediaHandler } from "./media/media_service";
+import { createMediaHandler, prepareLargeFiles } from "./media/media_service";
 
 export interface SampleServicesOptions {
   /** The test user's password; a fresh one is made when none is given. */
@@ -32,6 +32,7 @@ export interface SampleServices {
 
 /** Starts every stand-in service on its own free loopback port. */
 export async function startSampleServices(opts: SampleServicesOptions = {}): Promise<SampleServices> {
+  prepareLargeFiles();
   const servers: http.Server[] = [];
   const start = async (h: Parameters<typeof listen>[0]) => {
     const s = await listen(h);

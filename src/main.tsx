@@ -22,6 +22,7 @@ import { bridgeCastPlatform } from "./platform/cast/bridge_cast_platform";
 import { setCastPlatform } from "./platform/cast/cast_platform";
 import { lockLandscape, requestImmersiveSticky, shortestDisplaySide } from "./platform/device/system_ui";
 import { setTelevisionScale } from "./platform/device/window_size";
+import { BridgeDownloadManager, setDownloadManager } from "./platform/downloads/download_manager";
 import { connectHost } from "./platform/host/bridge_client";
 import { listenDeepLinks } from "./platform/host/deep_links";
 import { readHostConfig } from "./platform/host/host_config";
@@ -58,6 +59,7 @@ async function openStore(): Promise<void> {
   setHttpTransport(createBridgeTransport(connection));
   setMediaHost(bridgeMediaHost(connection));
   setCastPlatform(bridgeCastPlatform(connection));
+  setDownloadManager(new BridgeDownloadManager(connection));
   const config = readHostConfig();
   const services = config?.services;
   if (services?.catalogue) ApiProvider.catalogueHost = services.catalogue;

@@ -188,6 +188,19 @@ function watchJson(ctx: Ctx, t: SampleTitle, season: number, episode: number) {
   }
   if (t.upcoming) return { code: 0, sources: [] };
   const tag = `${t.subjectId}-${season}-${episode}`;
+  if (t.downloadSource) {
+    const d = t.downloadSource;
+    const subs = d.longSubtitles ? `${ctx.media}/subs/long-${tag}` : `${ctx.media}/subs/${tag}`;
+    return {
+      code: 0,
+      sources: [{ url: `${ctx.media}${d.path}`, quality: 720, sizeBytes: d.sizeBytes, codec: "h264" }],
+      headers: { "x-sample-token": "letmein" },
+      subtitles: [
+        { langCode: "en", label: "English", url: `${subs}-en.srt` },
+        { langCode: "fr", label: "Français", url: `${subs}-fr.srt` },
+      ],
+    };
+  }
   const low = t.subjectType === 2 ? `ep${episode % 2 === 1 ? 1 : 2}.mp4` : "sample-480.mp4";
   const inner = `${ctx.media}/media/sample-720.mp4`;
   const sources = [

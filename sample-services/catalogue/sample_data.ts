@@ -8,6 +8,16 @@ export interface SampleSeason {
   allEp: string;
 }
 
+/** Download sources: a large file, a line that drops, an error page, a wrong length, a missing file, a clip. */
+export interface DownloadSource {
+  /** Path under the media service, with its query. */
+  path: string;
+  /** What the playback answer says the file weighs. */
+  sizeBytes: number;
+  /** Subtitles whose cues run the whole clip long. */
+  longSubtitles?: boolean;
+}
+
 export interface SampleDub {
   subjectId: string;
   lanName: string;
@@ -53,6 +63,8 @@ export interface SampleTitle {
   upcoming: boolean;
   /** The playback answer's best source is broken, for fallback tests. */
   brokenSource: boolean;
+  /** A title for the download tests: its one source is this file of the media service. */
+  downloadSource: DownloadSource | null;
   hueLight: string;
   hueDark: string;
 }
@@ -281,6 +293,7 @@ function make(spec: Spec): SampleTitle {
     adultTab: spec.adultTab ?? false,
     upcoming: spec.upcoming ?? false,
     brokenSource: spec.brokenSource ?? false,
+    downloadSource: spec.downloadSource ?? null,
     hueLight: HUES[n % HUES.length],
     hueDark: DARK_HUES[n % DARK_HUES.length],
   };
@@ -399,6 +412,45 @@ const endless = make({
   subtitles: "English",
 });
 
+// ---- titles for the download tests, made last so that the titles above keep their ids and texts ----
+
+export const LARGE_FILE_SIZE = 200 * 1024 * 1024;
+/** The large file is served at this many bytes a second from the catalogue, so a transfer can be paused. */
+export const LARGE_FILE_RATE = 30 * 1024 * 1024;
+export const MEDIUM_FILE_SIZE = 8 * 1024 * 1024;
+const lab = (title: string, subjectType: 1 | 2, downloadSource: DownloadSource, episodes = 0) =>
+  make({
+    title,
+    subjectType,
+    genres: ["Documentary"],
+    subtitles: "English,French",
+    seasons: subjectType === 2 ? [{ se: 1, maxEp: episodes, allEp: "" }] : [],
+    downloadSource,
+  });
+const longVoyage = lab(
+  "The Long Voyage",
+  2,
+  { path: `/media/large.mp4?rate=${LARGE_FILE_RATE}`, sizeBytes: LARGE_FILE_SIZE },
+  2,
+);
+const nightFerry = lab(
+  "Night Ferry",
+  2,
+  { path: "/media/sample-480.mp4", sizeBytes: 600 * 1024 * 1024, longSubtitles: true },
+  3,
+);
+const droppedLine = lab("Dropped Line", 1, { path: "/media/drop.mp4", sizeBytes: MEDIUM_FILE_SIZE });
+const errorPage = lab("Velvet Curtain Notice", 1, {
+  path: "/media/error-page.mp4",
+  sizeBytes: MEDIUM_FILE_SIZE,
+});
+const shortMeasure = lab("Short Measure", 1, { path: "/media/short.mp4", sizeBytes: MEDIUM_FILE_SIZE });
+const missingReel = lab("The Missing Reel", 1, {
+  path: "/media/missing-reel.mp4",
+  sizeBytes: MEDIUM_FILE_SIZE,
+});
+const downloadTitles = [longVoyage, nightFerry, droppedLine, errorPage, shortMeasure, missingReel];
+
 const titles: SampleTitle[] = [
   lanterns,
   harbour,
@@ -413,13 +465,15 @@ const titles: SampleTitle[] = [
   lateShow,
   afterglow,
   endless,
+
+  ...downloadTitles,
 ];
 
 const byId = new Map(titles.map((t) => [t.subjectId, t]));
 const byPath = new Map(titles.map((t) => [t.detailPath, t]));
 
 /** Titles of the ordinary catalogue (no adult-tab title, nothing upcoming). */
-const browsable = titles.filter((t) => !t.adultTab && !t.upcoming);
+const browsable = titles.filter((t) => !t.adultTab && !t.upcoming && !t.downloadSource);
 
 function rankingTitles(id: string): SampleTitle[] {
   const r = RANKINGS.find((x) => x.id === id);
@@ -468,6 +522,9 @@ export const sampleCatalogue = {
   comingSoon,
   /** Season 1 holds 100,000 episodes, season 2 claims 2,000,000. */
   longSeries: endless,
+
+  /** Titles found by search and deep links, each with one download source of its own. */
+  downloads: { longVoyage, nightFerry, droppedLine, errorPage, shortMeasure, missingReel },
   home: {
     banner: [lanterns, harbour, generated[0], generated[1], meridian],
     rows: [

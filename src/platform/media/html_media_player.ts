@@ -1,4 +1,5 @@
 import { attachMediaElement } from "../device/volume";
+import { releaseFile, retainFile } from "../downloads/file_use";
 import { downloadVideoPath, type MediaHost, mediaHost } from "./media_host";
 import {
   type ClosedCaptionFile,
@@ -95,6 +96,8 @@ export class HtmlMediaPlayer implements MediaPlayer {
     this.view = v;
     for (const t of EVENTS) v.addEventListener(t, this.onEvent);
     this.detachVolume = attachMediaElement(v);
+    // A download's file stays until its player lets go of it.
+    if (source.kind === "file" && source.downloadKey) retainFile(source.downloadKey);
   }
 
   /** The address the element loads: the proxy for headers, the host's file route for a download. */
@@ -262,6 +265,7 @@ export class HtmlMediaPlayer implements MediaPlayer {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    if (this.source.kind === "file" && this.source.downloadKey) releaseFile(this.source.downloadKey);
     for (const abort of [...this.aborts]) abort(new PlayerReleasedError());
     for (const t of EVENTS) this.view.removeEventListener(t, this.onEvent);
     this.detachVolume();

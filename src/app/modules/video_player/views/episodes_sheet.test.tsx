@@ -48,11 +48,11 @@ class ReportingDownloads extends DownloadService {
     this.calls.push(`retry ${item.key}`);
   }
 
-  override pause(item: DownloadItem): void {
+  override async pause(item: DownloadItem): Promise<void> {
     this.calls.push(`pause ${item.key}`);
   }
 
-  override resume(item: DownloadItem): void {
+  override async resume(item: DownloadItem): Promise<void> {
     this.calls.push(`resume ${item.key}`);
   }
 }

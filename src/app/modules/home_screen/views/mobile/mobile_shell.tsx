@@ -8,17 +8,12 @@ import { useBackHandler } from "../../../../../platform/navigation/route_context
 import { AuthService } from "../../../../services/auth_service";
 import { DownloadService } from "../../../../services/download_service";
 import { AccountEntry } from "../../../account/views/account_entry";
+import { registerDownloadPrompts } from "../../../downloads/views/downloads_view";
 import { firstGrapheme, mobileTabRequest, stopInlineMedia } from "./mobile_common";
 import { MobileHome } from "./mobile_home";
 import { MobileIcon } from "./mobile_icons";
 import styles from "./mobile_shell.module.css";
 import { SearchTab } from "./search_tab";
-
-/**
- * Installs the download service's storage-full prompt. The download screens provide the prompt; until
- * they do, this slot stays empty and an over-limit download is refused as on a television.
- */
-function registerDownloadPrompts(): void {}
 
 /** A tab whose screen is not built yet. */
 const _TabPlaceholder = function TabPlaceholder({
