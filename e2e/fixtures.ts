@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { test as base, type Page } from "@playwright/test";
+import type { ShownNotification } from "../bridge/downloads";
 import { startHost } from "../host/server";
 import { castNetwork, type SampleServices, startSampleServices } from "../sample-services/index";
 
@@ -13,6 +14,8 @@ export interface HostOptions {
   store?: Record<string, unknown>;
   /** Raw text of the store file, for a file that is not a document. */
   storeText?: string;
+  /** Simulates a metered connection for downloads. */
+  metered?: boolean;
 }
 
 export interface RunningHost {
@@ -20,6 +23,8 @@ export interface RunningHost {
   secret: string;
   dataDir: string;
   deliverDeepLink(uri: string): void;
+  /** The download notifications the host showed, oldest first. */
+  notifications(): ShownNotification[];
 }
 
 interface Fixtures {
@@ -58,8 +63,16 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
       signIn: { issuer: services.identity.issuer, clientId: services.identity.clientId },
       network: castNetwork(services),
       log: () => {},
+      // The manager's own retries follow each other quickly here.
+      downloads: { metered: hostOptions.metered, retryDelayMs: 50 },
     });
-    await use({ url: h.url, secret: h.secret, dataDir, deliverDeepLink: (u) => h.deliverDeepLink(u) });
+    await use({
+      url: h.url,
+      secret: h.secret,
+      dataDir,
+      deliverDeepLink: (u) => h.deliverDeepLink(u),
+      notifications: () => h.downloads.notifications(),
+    });
     await h.close();
     rmSync(dataDir, { recursive: true, force: true });
   },

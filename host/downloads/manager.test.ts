@@ -19,7 +19,12 @@ let server: http.Server;
 let base: string;
 let slowRate = 2 * 1024 * 1024;
 
-function send(req: http.IncomingMessage, res: http.ServerResponse, body: Buffer, o: { dropAt?: number; claimed?: number; rate?: number } = {}) {
+function send(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  body: Buffer,
+  o: { dropAt?: number; claimed?: number; rate?: number } = {},
+) {
   const size = o.claimed ?? body.length;
   const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? "");
   const start = m ? Number(m[1]) : 0;
@@ -100,7 +105,10 @@ afterEach(async () => {
   slowRate = 2 * 1024 * 1024;
 });
 
-function setup(dir = mkdtempSync(path.join(tmpdir(), "vesk-dl-")), extra: { connectionAllowed?: boolean } = {}) {
+function setup(
+  dir = mkdtempSync(path.join(tmpdir(), "vesk-dl-")),
+  extra: { connectionAllowed?: boolean } = {},
+) {
   if (!dirs.includes(dir)) dirs.push(dir);
   const db = TaskDb.inDataDir(dir);
   const m = new DownloadManager({ supportDir: dir, db, retryDelayMs: 10, progressIntervalMs: 20, ...extra });
@@ -138,7 +146,8 @@ function task(url: string, o: Partial<DownloadTaskSpec> = {}): DownloadTaskSpec 
   };
 }
 
-const statusesOf = (list: StatusUpdate[], id: string) => list.filter((u) => u.task.taskId === id).map((u) => u.status);
+const statusesOf = (list: StatusUpdate[], id: string) =>
+  list.filter((u) => u.task.taskId === id).map((u) => u.status);
 
 describe("download manager", () => {
   it("writes a part file and renames it whole; the record holds the path", async () => {
@@ -152,7 +161,11 @@ describe("download manager", () => {
     expect(sha(readFileSync(file))).toBe(sha(BODY));
     expect(existsSync(`${file}.part`)).toBe(false);
     expect(statusesOf(statuses, t.taskId)).toEqual(["enqueued", "running", "complete"]);
-    expect(m.record(t.taskId)).toMatchObject({ status: "complete", filePath: file, expectedFileSize: BODY.length });
+    expect(m.record(t.taskId)).toMatchObject({
+      status: "complete",
+      filePath: file,
+      expectedFileSize: BODY.length,
+    });
   });
 
   it("pauses, and resumes from the part file with a Range request", async () => {
@@ -184,7 +197,14 @@ describe("download manager", () => {
     const first = setup();
     const t = task(`${base}/file`);
     // What a host killed mid-transfer leaves: a record that says running and a part file.
-    first.db.put({ task: t, status: "running", progress: 0.3, expectedFileSize: BODY.length, httpCode: null, filePath: null });
+    first.db.put({
+      task: t,
+      status: "running",
+      progress: 0.3,
+      expectedFileSize: BODY.length,
+      httpCode: null,
+      filePath: null,
+    });
     const file = path.join(first.dir, "downloads", t.filename);
     rmSync(path.dirname(file), { recursive: true, force: true });
     await import("node:fs/promises").then((fs) => fs.mkdir(path.dirname(file), { recursive: true }));
@@ -204,7 +224,13 @@ describe("download manager", () => {
     ["a missing file: not found with its code, not retried", "/nothing", "notFound", 404, [1, 1]],
     ["a server error: retried by the manager, then failed with its code", "/busy", "failed", 503, [4, 4]],
     ["an error page served as a success: failed, never complete", "/page", "failed", null, [1, 1]],
-    ["a line that drops: retried from where it broke, then failed without a code", "/drop", "failed", null, [4, 4]],
+    [
+      "a line that drops: retried from where it broke, then failed without a code",
+      "/drop",
+      "failed",
+      null,
+      [4, 4],
+    ],
     // The cut can come before the last real bytes are read, so one more resume may come first.
     ["a wrong length: never complete", "/short", "failed", 416, [2, 4]],
   ])("%s", async (_name, p, status, code, [least, most]) => {
@@ -306,7 +332,12 @@ describe("downloads folder", () => {
     writeFileSync(inside, "video");
     writeFileSync(outside, "{}");
     expect(await confinedFile(folder.dir, path.join(dir, "downloads", "..", "store.json"))).toBeNull();
-    const deleted = await folder.deleteFiles([outside, path.join(dir, "downloads", "..", "store.json"), "relative.mp4", inside]);
+    const deleted = await folder.deleteFiles([
+      outside,
+      path.join(dir, "downloads", "..", "store.json"),
+      "relative.mp4",
+      inside,
+    ]);
     expect(deleted).toEqual([inside]);
     expect(existsSync(outside)).toBe(true);
     expect(existsSync(inside)).toBe(false);

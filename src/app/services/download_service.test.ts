@@ -13,8 +13,13 @@ import { Nav } from "../../platform/navigation/navigator";
 import { Get } from "../../platform/navigation/registry";
 import { MemoryStore } from "../../platform/store/key_value_store";
 import { ApiProvider } from "../data/api_provider";
-import { _downloadResource, _startPosition, _storageMessage, registerDownloadPrompts } from "../modules/downloads/views/downloads_view";
 import { Subject } from "../model/Subject";
+import {
+  _downloadResource,
+  _startPosition,
+  _storageMessage,
+  registerDownloadPrompts,
+} from "../modules/downloads/views/downloads_view";
 import { AppPrefs } from "./app_prefs";
 import {
   DownloadItem,
@@ -113,7 +118,12 @@ class MemoryManager implements DownloadManagerPort {
   serve(e: ServedFiles[]) {
     this.served = e;
   }
-  status(task: DownloadTaskSpec, status: TaskStatus, httpCode: number | null = null, filePath: string | null = null) {
+  status(
+    task: DownloadTaskSpec,
+    status: TaskStatus,
+    httpCode: number | null = null,
+    filePath: string | null = null,
+  ) {
     const update: StatusUpdate = { task, status, httpCode, filePath };
     this.listener?.({ kind: "status", update });
   }
@@ -139,17 +149,30 @@ class FakeApi {
   }
 }
 
-const stream = (res: string, size = 100 * MIB) => ({ url: `http://cdn/${res}.mp4`, resolutions: res, size: String(size), id: `s-${res}` });
+const stream = (res: string, size = 100 * MIB) => ({
+  url: `http://cdn/${res}.mp4`,
+  resolutions: res,
+  size: String(size),
+  id: `s-${res}`,
+});
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-const series = Subject.fromJson({ subjectId: "s1", subjectType: 2, title: "Night Ferry", detailPath: "night-ferry" });
+const series = Subject.fromJson({
+  subjectId: "s1",
+  subjectType: 2,
+  title: "Night Ferry",
+  detailPath: "night-ferry",
+});
 const film = Subject.fromJson({ subjectId: "f1", subjectType: 1, title: "Harbour", detailPath: "harbour" });
 
 let store: MemoryStore;
 let m: MemoryManager;
 let prefs: AppPrefs;
 
-async function service(list: Record<string, unknown>[] = [], prep?: (m: MemoryManager) => void): Promise<DownloadService> {
+async function service(
+  list: Record<string, unknown>[] = [],
+  prep?: (m: MemoryManager) => void,
+): Promise<DownloadService> {
   store.write("downloads_v1", list);
   prep?.(m);
   return new DownloadService(store, m).init();
@@ -192,8 +215,22 @@ afterEach(() => {
 
 describe("the item and the list", () => {
   it("reads its map with defaults", () => {
-    const i = new DownloadItem({ key: "a|2|10", subjectId: "a", season: 2, episode: 10, state: "downloading", quality: 720 });
-    expect([i.state, i.progress, i.quality, i.label, i.isEpisode, i.active]).toEqual(["queued", 0, "720", "S2:E10", true, true]);
+    const i = new DownloadItem({
+      key: "a|2|10",
+      subjectId: "a",
+      season: 2,
+      episode: 10,
+      state: "downloading",
+      quality: 720,
+    });
+    expect([i.state, i.progress, i.quality, i.label, i.isEpisode, i.active]).toEqual([
+      "queued",
+      0,
+      "720",
+      "S2:E10",
+      true,
+      true,
+    ]);
     expect(new DownloadItem({ key: "a|0|0", subjectId: "a" }).label).toBe("Movie");
     expect([...new DownloadItem({ episodes: { "1": [1, 2, 3], "2": [1, 2] } }).episodeMap]).toEqual([
       [1, [1, 2, 3]],
@@ -224,9 +261,21 @@ describe("requesting a download", () => {
     const s = await service();
     expect(await s.download(series, { season: 1, episode: 4, episodeMap: { 1: [1, 2, 3, 4] } })).toBeNull();
     const item = s.itemFor("s1", 1, 4)!;
-    expect(item.json).toMatchObject({ quality: "720", totalBytes: 100 * MIB, state: "queued", episodes: { "1": [1, 2, 3, 4] } });
+    expect(item.json).toMatchObject({
+      quality: "720",
+      totalBytes: 100 * MIB,
+      state: "queued",
+      episodes: { "1": [1, 2, 3, 4] },
+    });
     expect(m.enqueued).toHaveLength(1);
-    expect(m.enqueued[0]).toMatchObject({ url: "http://cdn/720.mp4", filename: "s1_1_4.mp4", metaData: "s1|1|4", displayName: "Night Ferry S1:E4", retries: 3, allowPause: true });
+    expect(m.enqueued[0]).toMatchObject({
+      url: "http://cdn/720.mp4",
+      filename: "s1_1_4.mp4",
+      metaData: "s1|1|4",
+      displayName: "Night Ferry S1:E4",
+      retries: 3,
+      allowPause: true,
+    });
     expect(item.taskId).toBe(m.enqueued[0].taskId);
     expect(store.read<unknown[]>("downloads_v1")).toHaveLength(1);
   });
@@ -260,20 +309,28 @@ describe("requesting a download", () => {
     const s = await service();
     m.accept = false;
     expect(await s.download(film, { season: 0, episode: 0 })).toBe("Could not start the download.");
-    expect(s.itemFor("f1", 0, 0)?.json).toMatchObject({ state: "failed", error: "Could not start the download." });
+    expect(s.itemFor("f1", 0, 0)?.json).toMatchObject({
+      state: "failed",
+      error: "Could not start the download.",
+    });
   });
 
   it("refuses titles it cannot download and streams it cannot find", async () => {
     const s = await service();
-    expect(await s.download(Subject.fromJson({ subjectId: "x" }), { season: 0, episode: 0 })).toBe("This title cannot be downloaded.");
+    expect(await s.download(Subject.fromJson({ subjectId: "x" }), { season: 0, episode: 0 })).toBe(
+      "This title cannot be downloaded.",
+    );
     streams = [];
-    expect(await s.download(film, { season: 0, episode: 0 })).toBe("This title is not available to download right now.");
+    expect(await s.download(film, { season: 0, episode: 0 })).toBe(
+      "This title is not available to download right now.",
+    );
     expect(s.items).toHaveLength(0);
   });
 });
 
 describe("the storage limit", () => {
-  const watched = (key: string, mib: number, at: number) => complete(key, { totalBytes: mib * MIB, watchedAt: at });
+  const watched = (key: string, mib: number, at: number) =>
+    complete(key, { totalBytes: mib * MIB, watchedAt: at });
 
   async function limited(mode: string, list: Record<string, unknown>[], answer?: StorageChoice) {
     prefs.setDownloadLimitGb(1);
@@ -303,7 +360,11 @@ describe("the storage limit", () => {
   });
 
   it("whenFull deletes nothing for a download that is then refused", async () => {
-    const r = await limited("whenFull", [complete("x|0|0", { totalBytes: 900 * MIB }), watched("w|0|0", 50, 1)], StorageChoice.cancel);
+    const r = await limited(
+      "whenFull",
+      [complete("x|0|0", { totalBytes: 900 * MIB }), watched("w|0|0", 50, 1)],
+      StorageChoice.cancel,
+    );
     expect(r.result).toBe("Not enough download space. Delete downloads or raise the limit in Settings.");
     expect(r.asked).toEqual([[(900 + 50 + 200) * MIB - 2 ** 30, 50 * MIB]]);
     expect(r.left).toEqual(["x|0|0", "w|0|0"]);
@@ -311,21 +372,31 @@ describe("the storage limit", () => {
   });
 
   it("ask deletes nothing before the prompt and offers all watched bytes", async () => {
-    const r = await limited("ask", [complete("x|0|0", { totalBytes: 800 * MIB }), watched("w1|0|0", 30, 1), watched("w2|0|0", 20, 2)], StorageChoice.downloadAnyway);
+    const r = await limited(
+      "ask",
+      [complete("x|0|0", { totalBytes: 800 * MIB }), watched("w1|0|0", 30, 1), watched("w2|0|0", 20, 2)],
+      StorageChoice.downloadAnyway,
+    );
     expect(r.asked).toEqual([[(850 + 200) * MIB - 2 ** 30, 50 * MIB]]);
     expect(r.result).toBeNull();
     expect(r.left).toHaveLength(4);
   });
 
   it("the prompt's delete-watched removes them all and goes ahead beyond the limit", async () => {
-    const r = await limited("ask", [complete("x|0|0", { totalBytes: 1000 * MIB }), watched("w|0|0", 10, 1)], StorageChoice.deleteWatched);
+    const r = await limited(
+      "ask",
+      [complete("x|0|0", { totalBytes: 1000 * MIB }), watched("w|0|0", 10, 1)],
+      StorageChoice.deleteWatched,
+    );
     expect(r.result).toBeNull();
     expect(r.left).toEqual(["f1|0|0", "x|0|0"]);
   });
 
   it("without a prompt (a television) the download is refused; without a limit nothing is asked", async () => {
     const refused = await limited("ask", [complete("x|0|0", { totalBytes: 1000 * MIB })]);
-    expect(refused.result).toBe("Not enough download space. Delete downloads or raise the limit in Settings.");
+    expect(refused.result).toBe(
+      "Not enough download space. Delete downloads or raise the limit in Settings.",
+    );
     prefs.setDownloadLimitGb(0);
     expect(await refused.s.download(film, { season: 0, episode: 0 })).toBeNull();
   });
@@ -406,7 +477,12 @@ describe("the manager's reports", () => {
     m.files.set("/data/downloads/f1_0_0.mp4", 4242);
     m.status(task, "complete", null, "/data/downloads/f1_0_0.mp4");
     await flush();
-    expect(item.json).toMatchObject({ state: "complete", progress: 1, totalBytes: 4242, filePath: "/data/downloads/f1_0_0.mp4" });
+    expect(item.json).toMatchObject({
+      state: "complete",
+      progress: 1,
+      totalBytes: 4242,
+      filePath: "/data/downloads/f1_0_0.mp4",
+    });
     expect(s.offlineStream("f1", 0, 0)?.url).toBe("/data/downloads/f1_0_0.mp4");
     expect(m.served).toEqual([{ key: "f1|0|0", video: "/data/downloads/f1_0_0.mp4", subtitles: [] }]);
   });
@@ -502,7 +578,9 @@ describe("subtitles, finished episodes and deletion", () => {
 
   it("marks watched once, starts the next episode, and deletes immediately only once the player lets go", async () => {
     prefs.setDeleteWatched("immediately");
-    const s = await service([complete("s1|1|1", { episodes: { "1": [1, 2] }, quality: "1080", watchedAt: null })]);
+    const s = await service([
+      complete("s1|1|1", { episodes: { "1": [1, 2] }, quality: "1080", watchedAt: null }),
+    ]);
     retainFile("s1|1|1");
     await s.onFinished(series, 1, 1);
     const first = s.itemFor("s1", 1, 1)!.json.watchedAt;
@@ -534,7 +612,8 @@ describe("playing a download and the storage prompt", () => {
   });
 
   it("builds the player's seasons from the episode map, a film's season 0 first", () => {
-    const seasons = (i: DownloadItem) => (_downloadResource(i).seasons ?? []).map((s) => [s.se, s.maxEp, s.allEp]);
+    const seasons = (i: DownloadItem) =>
+      (_downloadResource(i).seasons ?? []).map((s) => [s.se, s.maxEp, s.allEp]);
     expect(seasons(new DownloadItem({ season: 0 }))).toEqual([[0, 0, ""]]);
     expect(seasons(new DownloadItem({ season: 1, episodes: { "1": [1, 2, 3], "2": [1, 2] } }))).toEqual([
       [1, 3, "1,2,3"],
