@@ -8,6 +8,7 @@ import { castNetwork, startSampleServices } from "../sample-services/index";
 import type { BenchContext } from "./bench_util";
 import { castBench } from "./cast_bench";
 import { dataBench } from "./data_bench";
+import { downloadsBench } from "./downloads_bench";
 import { type Figure, formatFigure, writeResults } from "./figures";
 import { homeBench } from "./home_bench";
 import { phoneHomeBench } from "./phone_home_bench";
@@ -20,7 +21,18 @@ import { tvHomeBench } from "./tvhome_bench";
 const root = path.resolve(import.meta.dirname, "..");
 const distDir = path.join(root, "dist");
 // `npm run bench -- tv player` runs only the benches named; none named runs them all.
-const names = ["shell", "data", "player", "tv", "search", "cast", "home", "phone", "tvhome"] as const;
+const names = [
+  "shell",
+  "data",
+  "player",
+  "tv",
+  "search",
+  "cast",
+  "home",
+  "phone",
+  "tvhome",
+  "downloads",
+] as const;
 const wanted = process.argv.slice(2);
 const unknown = wanted.filter((w) => !(names as readonly string[]).includes(w));
 if (unknown.length) throw new Error(`No bench named ${unknown.join(", ")}; known: ${names.join(", ")}`);
@@ -56,6 +68,7 @@ const benches: Record<(typeof names)[number], () => Promise<Figure[]>> = {
   home: () => homeBench(browser, ctx),
   phone: () => phoneHomeBench(browser, ctx),
   tvhome: () => tvHomeBench(browser, ctx),
+  downloads: () => downloadsBench(ctx),
 };
 const figures: Figure[] = [];
 try {

@@ -551,7 +551,7 @@ export class DownloadManager {
           cb(null, chunk);
         },
       });
-      const out = createWriteStream(part, { flags: offset > 0 ? "a" : "w", highWaterMark: 1 << 20 });
+      const out = createWriteStream(part, { flags: offset > 0 ? "a" : "w", highWaterMark: 256 * 1024 });
       await pipeline(res.body, counter, out, { signal });
       const written = offset + received;
       if (l.expected > 0 && written !== l.expected) {
