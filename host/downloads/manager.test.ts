@@ -231,14 +231,17 @@ describe("download manager", () => {
       null,
       [4, 4],
     ],
-    // The cut can come before the last real bytes are read, so one more resume may come first.
-    ["a wrong length: never complete", "/short", "failed", 416, [2, 4]],
+    // The cut can come before the last real bytes are read: more resumes may come first, and the manager
+    // may give up on the cut lines before it asks past the real end (416).
+    ["a wrong length: never complete", "/short", "failed", "416 or none", [2, 4]],
   ])("%s", async (_name, p, status, code, [least, most]) => {
     const { m, dir, final, statuses } = setup();
     const t = task(`${base}${p}`);
     m.enqueue(t);
     const done = await final(t.taskId);
-    expect(done).toMatchObject({ status, httpCode: code, filePath: null });
+    expect(done).toMatchObject({ status, filePath: null });
+    if (code === "416 or none") expect([416, null]).toContain(done.httpCode);
+    else expect(done.httpCode).toBe(code);
     const requests = seen.filter((s) => s.path === p).length;
     expect(requests).toBeGreaterThanOrEqual(least);
     expect(requests).toBeLessThanOrEqual(most);
