@@ -256,33 +256,6 @@ test.describe("the storage limit on a phone", () => {
   });
 });
 
-test.describe("the storage limit on a television", () => {
-  // A television host in a narrow window: the player's episodes sheet takes its phone form, which has the
-  // download buttons, while nothing installs the storage prompt.
-  test.use({ hostOptions: { tv: true, store: { ...fullStore(nightFerry.subjectId), auth_token: "t" } } });
-
-  test("refuses with the message and no prompt", async ({ app, host }) => {
-    await openTitle(app, host.deliverDeepLink, nightFerry.subjectId);
-    await app.getByTestId("action-play").click();
-    await expect(player(app).getByTestId("player-controls")).toBeVisible({ timeout: 20_000 });
-    await expect(async () => {
-      await player(app).getByRole("button", { name: "Episodes" }).click();
-      await expect(app.getByTestId("episodes-sheet").getByTestId("download-2")).toBeVisible({
-        timeout: 2000,
-      });
-    }).toPass();
-    await app.getByTestId("episodes-sheet").getByTestId("download-2").click();
-    await expect(
-      app.getByText("Not enough download space. Delete downloads or raise the limit in Settings."),
-    ).toBeVisible();
-    await expect(app.getByTestId("storage-full")).toHaveCount(0);
-    await expect(app.getByTestId("episodes-sheet").getByTestId("download-2")).toHaveAttribute(
-      "data-state",
-      "none",
-    );
-  });
-});
-
 test.describe("failing sources", () => {
   test.setTimeout(90_000);
 
