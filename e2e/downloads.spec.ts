@@ -92,8 +92,8 @@ test.describe("a large download", () => {
     expect(await sha256(file)).toBe(await sha256(generatedFile("large.mp4")));
     expect(existsSync(part)).toBe(false);
     const shown = host.notifications().map((n) => `${n.title} / ${n.body}`);
-    expect(shown).toContain("Download paused / The Long Voyage S1:E1");
-    expect(shown).toContain("Downloaded The Long Voyage S1:E1 / Ready to watch offline");
+    expect(shown).toContain("Download paused / Long Voyage S1:E1");
+    expect(shown).toContain("Downloaded Long Voyage S1:E1 / Ready to watch offline");
   });
 });
 

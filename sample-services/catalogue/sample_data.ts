@@ -428,7 +428,7 @@ const lab = (title: string, subjectType: 1 | 2, downloadSource: DownloadSource, 
     downloadSource,
   });
 const longVoyage = lab(
-  "The Long Voyage",
+  "Long Voyage",
   2,
   { path: `/media/large.mp4?rate=${LARGE_FILE_RATE}`, sizeBytes: LARGE_FILE_SIZE },
   2,
@@ -445,7 +445,7 @@ const errorPage = lab("Velvet Curtain Notice", 1, {
   sizeBytes: MEDIUM_FILE_SIZE,
 });
 const shortMeasure = lab("Short Measure", 1, { path: "/media/short.mp4", sizeBytes: MEDIUM_FILE_SIZE });
-const missingReel = lab("The Missing Reel", 1, {
+const missingReel = lab("Missing Reel", 1, {
   path: "/media/missing-reel.mp4",
   sizeBytes: MEDIUM_FILE_SIZE,
 });
