@@ -351,7 +351,12 @@ test.describe("offline playback", () => {
     await app.keyboard.press("Escape");
     await expect(player(app)).toHaveCount(0);
     await expect(rowDownload(app, 2)).toHaveAttribute("data-state", /queued|running|complete/);
-    const watched = storedItems(host.dataDir).find((i) => i.key === `${nightFerry.subjectId}|1|1`);
-    expect(typeof watched?.watchedAt).toBe("number");
+    // The store file is written after the screen changes; wait for the write rather than race it.
+    await expect
+      .poll(
+        () =>
+          typeof storedItems(host.dataDir).find((i) => i.key === `${nightFerry.subjectId}|1|1`)?.watchedAt,
+      )
+      .toBe("number");
   });
 });
