@@ -136,5 +136,13 @@ test.describe("a season of 100,000 episodes on the television", () => {
     }
     await expect(sheet.getByTestId("episode-row-50012")).toBeInViewport();
     expect(await count(sheet.getByTestId("episode-list"))).toBeLessThan(100);
+    // Faster than the list eases, and past the rows built: every press still counts.
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press("ArrowDown");
+      await page.waitForTimeout(30);
+    }
+    await expect.poll(focused).toBe("episode-row-50042");
+    await expect(sheet.getByTestId("episode-row-50042")).toBeInViewport();
+    expect(await count(sheet.getByTestId("episode-list"))).toBeLessThan(100);
   });
 });

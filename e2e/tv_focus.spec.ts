@@ -112,6 +112,41 @@ test.describe("television player", () => {
     await expect.poll(() => focusedTestId(page)).toBe("control-pause");
   });
 
+  test("quick presses in the episodes sheet each land on the next row, while it slides in and scrolls", async ({
+    page,
+  }) => {
+    await focusControl(page, "pill-Episodes");
+    await page.keyboard.press("Enter");
+    const sheet = player(page).getByTestId("episodes-sheet");
+    await expect.poll(() => focusedTestId(page)).toBe("episode-row-2");
+    // Every focus the presses give, in order.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { focusTrail: string[] }).focusTrail = seen;
+      document.addEventListener("focusin", (e) => seen.push((e.target as HTMLElement).dataset.testid ?? "?"));
+    });
+    const trail = () => page.evaluate(() => (window as unknown as { focusTrail: string[] }).focusTrail);
+    const rows = await sheet.locator('[data-testid^="episode-row-"]').count();
+
+    for (let i = 0; i < 15; i++) {
+      await page.keyboard.press("ArrowDown");
+      await page.waitForTimeout(30);
+    }
+    const down = Array.from({ length: rows - 2 }, (_, i) => `episode-row-${i + 3}`);
+    await expect.poll(trail).toEqual([...down, "autoplay-switch"]);
+
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press("ArrowUp");
+      await page.waitForTimeout(30);
+    }
+    const up = [rows, rows - 1, rows - 2].map((n) => `episode-row-${n}`);
+    await expect.poll(trail).toEqual([...down, "autoplay-switch", ...up]);
+
+    // The sheet ends where it slid to, at the right edge, whatever the presses scrolled.
+    const box = await sheet.evaluate((el) => [el.getBoundingClientRect().right, window.innerWidth]);
+    expect(box[0]).toBeCloseTo(box[1], 0);
+  });
+
   test("the audio and subtitles sheet focuses the selected row; closing returns to play/pause", async ({
     page,
   }) => {

@@ -1,5 +1,6 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { nearestInDirection } from "./focus_traversal";
+import { focusablesIn, nearestInDirection } from "./focus_traversal";
 
 type Box = [left: number, top: number, width: number, height: number];
 
@@ -51,5 +52,31 @@ describe("directional traversal", () => {
     const near = el("near", [120, 60, 100, 40]);
     const far = el("far", [400, 50, 100, 40]);
     expect(nearestInDirection(from.getBoundingClientRect(), "right", [far, near])?.id).toBe("near");
+  });
+});
+
+describe("what an open sheet covers", () => {
+  /** A focusable element with the box `box`, under `parent`. */
+  function control(parent: HTMLElement, name: string, box: Box, attrs: Record<string, string> = {}) {
+    const e = document.createElement("div");
+    e.dataset.testid = name;
+    e.tabIndex = 0;
+    for (const [k, v] of Object.entries(attrs)) e.setAttribute(k, v);
+    e.getBoundingClientRect = () => rect(box);
+    parent.append(e);
+    return e;
+  }
+
+  it("is out of reach, whole or in part; what lies beside it and its own rows stay", () => {
+    const root = document.createElement("div");
+    control(root, "play", [40, 480, 45, 45]);
+    control(root, "bar", [40, 440, 840, 30]);
+    control(root, "quality", [680, 484, 100, 36]);
+    const sheet = control(root, "sheet", [520, 0, 440, 540], { "data-focus-cover": "true", tabindex: "-1" });
+    control(sheet, "row", [540, 400, 400, 56]);
+    expect(focusablesIn(root).map((e) => e.dataset.testid)).toEqual(["play", "row"]);
+    // A sheet that has closed covers nothing.
+    sheet.removeAttribute("data-focus-cover");
+    expect(focusablesIn(root).map((e) => e.dataset.testid)).toEqual(["play", "bar", "quality", "row"]);
   });
 });

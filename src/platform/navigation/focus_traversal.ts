@@ -26,8 +26,11 @@ function visible(el: HTMLElement): boolean {
 /** Marks an open panel, sheet or card that covers what lies under it: covered controls are no targets. */
 export const COVER_ATTR = "data-focus-cover";
 
-function contains(r: DOMRect, x: number, y: number): boolean {
-  return x >= r.left && x <= r.right && y >= r.top && y <= r.bottom;
+function intersects(a: DOMRect, b: DOMRect): boolean {
+  return (
+    Math.min(a.right, b.right) > Math.max(a.left, b.left) &&
+    Math.min(a.bottom, b.bottom) > Math.max(a.top, b.top)
+  );
 }
 
 export function focusablesIn(root: ParentNode): HTMLElement[] {
@@ -37,10 +40,10 @@ export function focusablesIn(root: ParentNode): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE_SELECTOR)].filter((el) => {
     if (el.closest("[inert]") || !visible(el)) return false;
     if (covers.length === 0) return true;
+    // Partly under a cover is covered too: a bar across the screen would otherwise lie nearer than the
+    // cover's own last control.
     const r = el.getBoundingClientRect();
-    const x = r.left + r.width / 2;
-    const y = r.top + r.height / 2;
-    return !covers.some((c) => !c.el.contains(el) && contains(c.rect, x, y));
+    return !covers.some((c) => !c.el.contains(el) && intersects(c.rect, r));
   });
 }
 
@@ -105,6 +108,21 @@ export function nearestInDirection(from: DOMRect, dir: Dir, candidates: HTMLElem
   return best;
 }
 
+/**
+ * Scrolls `el` into view through the boxes that scroll, leaving those whose overflow is hidden where
+ * their owner put them: a sheet sliding in would otherwise drag its clipping screen sideways.
+ */
+export function revealNearest(el: HTMLElement): void {
+  const held: [HTMLElement, "scrollLeft" | "scrollTop", number][] = [];
+  for (let n = el.parentElement; n; n = n.parentElement) {
+    const style = getComputedStyle(n);
+    if (style.overflowX === "hidden") held.push([n, "scrollLeft", n.scrollLeft]);
+    if (style.overflowY === "hidden") held.push([n, "scrollTop", n.scrollTop]);
+  }
+  el.scrollIntoView({ block: "nearest", inline: "nearest" });
+  for (const [n, axis, at] of held) if (n[axis] !== at) n[axis] = at;
+}
+
 /** Moves focus within `root`; answers whether it moved. */
 export function traverse(root: HTMLElement, key: string): boolean {
   const dir = directionOf(key);
@@ -115,7 +133,7 @@ export function traverse(root: HTMLElement, key: string): boolean {
     const first = candidates[0];
     if (!first) return false;
     first.focus({ preventScroll: true });
-    first.scrollIntoView({ block: "nearest", inline: "nearest" });
+    revealNearest(first);
     return true;
   }
   const next = nearestInDirection(
@@ -125,6 +143,6 @@ export function traverse(root: HTMLElement, key: string): boolean {
   );
   if (!next) return false;
   next.focus({ preventScroll: true });
-  next.scrollIntoView({ block: "nearest", inline: "nearest" });
+  revealNearest(next);
   return true;
 }

@@ -160,14 +160,37 @@ describe("keys between the chips and the rows", () => {
     expect(document.activeElement).toBe(row(2));
   });
 
-  it("down from another season's chip goes to its first row; up from a later row is left to traversal", async () => {
+  it("down from another season's chip goes to its first row", async () => {
     await openSheet();
     click(chip(1));
     act(() => chip(1).focus());
     key(chip(1), "ArrowDown");
     expect(document.activeElement).toBe(row(1));
+  });
+
+  it("up and down among the rows go by position, from the last row to the switch and back", async () => {
+    await openSheet({ season: 1, episode: 1 });
+    const sw = screen.q("autoplay-switch")!;
+    act(() => row(1).focus());
+    const trail: string[] = [];
+    for (const k of ["ArrowDown", "ArrowDown", "ArrowDown", "ArrowDown", "ArrowUp", "ArrowUp"]) {
+      const e = key(document.activeElement, k, { repeat: trail.length === 1 });
+      expect(e.defaultPrevented).toBe(true);
+      trail.push((document.activeElement as HTMLElement).dataset.testid ?? "?");
+    }
+    expect(trail).toEqual([
+      "episode-row-2",
+      "episode-row-3",
+      "episode-row-4",
+      "autoplay-switch",
+      "episode-row-4",
+      "episode-row-3",
+    ]);
+    // Down from the switch and left or right on a row are the traversal's.
+    act(() => sw.focus());
+    expect(key(sw, "ArrowDown").defaultPrevented).toBe(false);
     act(() => row(3).focus());
-    expect(key(row(3), "ArrowUp").defaultPrevented).toBe(false);
+    expect(key(row(3), "ArrowLeft").defaultPrevented).toBe(false);
   });
 
   it("with one season, up on the first row is not handled here", async () => {

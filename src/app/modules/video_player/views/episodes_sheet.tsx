@@ -1,6 +1,7 @@
 // The right-hand sheet of a series' episodes: season chips, the rows with their downloads, autoplay.
 import { observer } from "mobx-react-lite";
 import { type KeyboardEvent as ReactKeyboardEvent, type ReactNode, useRef, useState } from "react";
+import { FOCUSABLE_SELECTOR } from "../../../../platform/navigation/focus_traversal";
 import { Get } from "../../../../platform/navigation/registry";
 import { useController } from "../../../../platform/navigation/route_context";
 import { type DownloadItem, DownloadService, DownloadState } from "../../../services/download_service";
@@ -13,6 +14,13 @@ import { CustomVideoPlayerController } from "../controllers/video_player_control
 import styles from "./episodes_sheet.module.css";
 import { PlayerIcon } from "./player_icons";
 import { _isTvLayout } from "./player_shared";
+
+/** Focuses the first control inside `box`, without scrolling; answers whether there was one. */
+function focusFirstIn(box: HTMLElement | null): boolean {
+  const el = box?.querySelector<HTMLElement>(FOCUSABLE_SELECTOR);
+  el?.focus({ preventScroll: true });
+  return !!el;
+}
 
 /** Down and up act on key-down and on repeats. */
 function isKey(e: ReactKeyboardEvent, key: string): boolean {
@@ -318,6 +326,7 @@ const _SheetContent = observer(function SheetContent({ nodes }: { nodes: Nodes }
   const c = useController(CustomVideoPlayerController);
   const [_shownSeason, setShownSeason] = useState<number | null>(null);
   const chipRow = useRef<HTMLDivElement>(null);
+  const switchBox = useRef<HTMLDivElement>(null);
 
   const seasons = (c.resource?.seasons ?? []).map((s) => s.se ?? 0).filter((se) => se > 0);
   const shown = _shownSeason ?? c.season;
@@ -357,9 +366,29 @@ const _SheetContent = observer(function SheetContent({ nodes }: { nodes: Nodes }
     );
   }
 
+  /** Builds the row at `at` when it is not, and focuses it. */
+  const focusRow = (at: number) => {
+    w.reveal(at);
+    return nodes.rows.get(at).focus();
+  };
+
+  // Up and down among the rows and on to the switch go by position: the rows' boxes move while the list
+  // eases, so a quick press would otherwise pick its target from where the rows were mid-scroll.
   const onListKeys = (e: ReactKeyboardEvent) => {
-    if (!isKey(e, "ArrowUp")) return;
-    if (!nodes.rows.get(0).hasFocus || !nodes.chips.get(shown).focus()) return;
+    const at = nodes.rows.focusedKey();
+    if (at === undefined) return;
+    let moved: boolean;
+    if (isKey(e, "ArrowUp")) moved = at > 0 ? focusRow(at - 1) : nodes.chips.get(shown).focus();
+    else if (isKey(e, "ArrowDown"))
+      moved = at + 1 < episodes.length ? focusRow(at + 1) : focusFirstIn(switchBox.current);
+    else return;
+    if (!moved) return;
+    e.preventDefault();
+    e.stopPropagation();
+  };
+
+  const onSwitchKeys = (e: ReactKeyboardEvent) => {
+    if (!isKey(e, "ArrowUp") || episodes.length === 0 || !focusRow(episodes.length - 1)) return;
     e.preventDefault();
     e.stopPropagation();
   };
@@ -406,7 +435,15 @@ const _SheetContent = observer(function SheetContent({ nodes }: { nodes: Nodes }
         {rows}
         <RowSpacer height={w.after} />
       </div>
-      <_AutoPlaySwitch value={c.autoPlayNext} onChanged={c.setAutoPlayNext} />
+      <div
+        className={styles.switchBox}
+        ref={switchBox}
+        role="group"
+        aria-label="Autoplay"
+        onKeyDown={onSwitchKeys}
+      >
+        <_AutoPlaySwitch value={c.autoPlayNext} onChanged={c.setAutoPlayNext} />
+      </div>
     </div>
   );
 });
