@@ -6,7 +6,14 @@ import { writeFileSync } from "node:fs";
 import type { CDPSession, Page } from "@playwright/test";
 import { median, percentile, sleep } from "./bench_util";
 import { type Figure, figure } from "./figures";
-import { keyPressLatencies, mainThreadWork, type PressLatency, type TraceEvent, traceAround } from "./trace";
+import {
+  type ChangeShown,
+  keyPressLatencies,
+  mainThreadWork,
+  type PressLatency,
+  type TraceEvent,
+  traceAround,
+} from "./trace";
 
 export type Pace = "human" | "rapid" | "held";
 
@@ -71,12 +78,15 @@ export interface LatencyRun {
   events: TraceEvent[];
 }
 
-/** Runs the sweeps at `pace` inside one trace, with the CPU slowed `slowdown` times. */
+/**
+ * Runs the sweeps at `pace` inside one trace, with the CPU slowed `slowdown` times; `shows` is how their
+ * change reaches the screen (a focus look's animation unless said otherwise).
+ */
 export async function measureKeyLatency(
   page: Page,
   sweeps: Sweep[],
   pace: Pace,
-  slowdown = 4,
+  { slowdown = 4, shows = "animation" }: { slowdown?: number; shows?: ChangeShown } = {},
 ): Promise<LatencyRun> {
   const cdp = await page.context().newCDPSession(page);
   const problems: string[] = [];
@@ -100,7 +110,7 @@ export async function measureKeyLatency(
         if (wrong) problems.push(wrong);
       }
     });
-    return { presses: keyPressLatencies(events, 1000, partWay), problems, events };
+    return { presses: keyPressLatencies(events, 1000, partWay, shows), problems, events };
   } finally {
     cdp.off("Animation.animationStarted", onStarted);
     await cdp.send("Animation.disable");

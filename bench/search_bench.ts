@@ -12,7 +12,7 @@ const TYPED = 20;
 /**
  * The television search keyboard with the CPU slowed four times: arrow moves between keys, then select on
  * the "a" key typing into the query; per press, from the key's creation to the first frame on screen
- * showing the newly focused key or the new character.
+ * showing the newly focused key (its look's animation) or the new character (painted without one).
  */
 export async function searchBench(browser: Browser, ctx: BenchContext): Promise<Figure[]> {
   const host = await startOwnHost(ctx, { auth_token: "bench-token" }, true);
@@ -61,7 +61,8 @@ export async function searchBench(browser: Browser, ctx: BenchContext): Promise<
         },
       },
     ];
-    const typeRun = await measureKeyLatency(page, typing, "human");
+    // The character is drawn at once; the caret's blink that restarts with it is solid from its first frame.
+    const typeRun = await measureKeyLatency(page, typing, "human", { shows: "paint" });
     keepTrace("search-select", typeRun.events);
     out.push(
       ...latencyFigures(

@@ -3,17 +3,24 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   frameAfterStart,
+  frameShowingPaint,
   inputEventTimings,
   keyPressLatencies,
   presentedFrames,
   type TraceEvent,
 } from "./trace";
 
+const fixture = (name: string) =>
+  JSON.parse(readFileSync(path.join(import.meta.dirname, "fixtures", name), "utf8")) as TraceEvent[];
+
 // A right-arrow press on the television strip, recorded with CPU slowed 4×: its key-down, the frames around
 // it and the start of the focus look's compositor animations.
-const events = JSON.parse(
-  readFileSync(path.join(import.meta.dirname, "fixtures", "key_press_trace.json"), "utf8"),
-) as TraceEvent[];
+const events = fixture("key_press_trace.json");
+
+// A select press on the television search keyboard typing one character, recorded with CPU slowed 4×: the
+// main thread paints the new character in the frame after the handlers, and the caret's blink restarts
+// solid; nothing else changes on screen until the next press, some 250 ms later.
+const typed = fixture("typed_character_trace.json");
 
 describe("key press latency from a trace", () => {
   it("runs from the key's creation to the frame after the one its animations started in", () => {
@@ -25,6 +32,19 @@ describe("key press latency from a trace", () => {
     expect(press?.processingEnd).toBeCloseTo(6.37, 2);
     expect(press?.commitEnd).toBeCloseTo(14.1, 1);
     expect(press?.inputDelay).toBeCloseTo(3.91, 2);
+  });
+
+  it("a character painted at once shows with the frame that painted it, not after the caret's restart", () => {
+    const [press, ...rest] = keyPressLatencies(typed, 1000, new Set(), "paint");
+    expect(rest).toEqual([]);
+    // Frame 782 paints the query in its main-thread part and is presented 21.7 ms after the press.
+    expect(press?.visible).toBeCloseTo(21.66, 1);
+    expect(press?.visible).toBeCloseTo(press!.nextFrame, 1);
+    expect(press?.processingEnd).toBeCloseTo(9.12, 1);
+    // Read as an animation, the caret's restart counts only when the next frame is shown: the next press.
+    expect(keyPressLatencies(typed)[0]?.visible).toBeGreaterThan(250);
+    // A focus look's press has no paint of its own to wait for in its recording: missed, not misread.
+    expect(keyPressLatencies(events, 1000, new Set(), "paint")).toEqual([null]);
   });
 
   it("keeps only frames that reached the screen, by their earliest presentation", () => {
@@ -76,5 +96,21 @@ describe("key press latency from a trace", () => {
     const [press] = keyPressLatencies(withLook, 1000, new Set(["8"]));
     // Frame 437, presented 24.2 ms after the press, is the one the look starts in.
     expect(press?.visible).toBeCloseTo(24.16, 1);
+  });
+
+  it.each([
+    // Shown whole with its own frame.
+    [{ seq: 1, start: 2, end: 8 }, 20],
+    // Its frame went out with the compositor's part only; the painted part shows with the next one.
+    [{ seq: 2, start: 12, end: 26 }, 40],
+    // Painted after the last frame: not on screen in the trace.
+    [{ seq: 4, start: 50, end: 55 }, null],
+  ])("a main-thread update %o shows at %s", (main, at) => {
+    const frames = [
+      { seq: 1, begin: 0, presented: 20, presentedAll: 20 },
+      { seq: 2, begin: 10, presented: 24, presentedAll: null },
+      { seq: 3, begin: 20, presented: 40, presentedAll: 40 },
+    ];
+    expect(frameShowingPaint(frames, main)?.presented ?? null).toBe(at);
   });
 });

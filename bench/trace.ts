@@ -61,6 +61,8 @@ export interface Frame {
   begin: number;
   /** When the display showed it. */
   presented: number;
+  /** When the display showed it with its main-thread update; null if only its compositor part was shown. */
+  presentedAll?: number | null;
 }
 
 /**
@@ -80,11 +82,67 @@ export function presentedFrames(events: TraceEvent[], pid: number): Frame[] {
       const o = open.get(key);
       open.delete(key);
       if (!o?.state.startsWith("STATE_PRESENTED")) continue;
+      const all = o.state === "STATE_PRESENTED_ALL" ? e.ts : null;
       const had = bySeq.get(o.seq);
-      if (!had || e.ts < had.presented) bySeq.set(o.seq, { seq: o.seq, begin: o.begin, presented: e.ts });
+      if (!had) bySeq.set(o.seq, { seq: o.seq, begin: o.begin, presented: e.ts, presentedAll: all });
+      else {
+        had.presented = Math.min(had.presented, e.ts);
+        if (all !== null && (had.presentedAll == null || all < had.presentedAll)) had.presentedAll = all;
+      }
     }
   }
   return [...bySeq.values()].sort((a, b) => a.seq - b.seq);
+}
+
+export interface MainFrame {
+  /** The sequence of the frame it updates. */
+  seq: number;
+  start: number;
+  end: number;
+}
+
+/** The main-thread updates of renderer `pid` (style, layout, paint, commit), each for the frame it feeds. */
+export function mainFrames(events: TraceEvent[], pid: number): MainFrame[] {
+  return events
+    .filter(
+      (e) =>
+        e.name === "ProxyMain::BeginMainFrame" &&
+        e.ph === "X" &&
+        e.pid === pid &&
+        e.tid === pid &&
+        typeof e.args?.begin_frame_id === "number",
+    )
+    .map((e) => ({ seq: e.args!.begin_frame_id as number, start: e.ts, end: e.ts + (e.dur ?? 0) }));
+}
+
+/**
+ * The main-thread update that holds the first paint of renderer `pid` after `after`: the change that a
+ * press's handlers made, drawn by the main thread rather than animated by the compositor.
+ */
+export function firstPaintingFrame(events: TraceEvent[], pid: number, after: number): MainFrame | null {
+  const paint = events.find(
+    (e) => e.name === "Paint" && e.ph === "X" && e.pid === pid && e.tid === pid && e.ts > after,
+  );
+  if (!paint) return null;
+  return mainFrames(events, pid).find((m) => m.start <= paint.ts && paint.ts <= m.end) ?? null;
+}
+
+/**
+ * The first frame on screen that shows what `main` painted: its own frame once shown with the main-thread
+ * update, else (that update went out with a later frame) the first later frame shown after it.
+ */
+export function frameShowingPaint(frames: Frame[], main: MainFrame): { presented: number } | null {
+  let best: number | null = null;
+  for (const f of frames) {
+    const t =
+      f.seq === main.seq
+        ? (f.presentedAll ?? null)
+        : f.seq > main.seq && f.presented > main.end
+          ? f.presented
+          : null;
+    if (t !== null && t > main.end && (best === null || t < best)) best = t;
+  }
+  return best === null ? null : { presented: best };
 }
 
 /** Compositor animation starts in renderer `pid`. */
@@ -169,16 +227,25 @@ export interface PressLatency {
 }
 
 /**
+ * How a press's change reaches the screen. "animation": a compositor animation starts from the look before
+ * the change (a focus look fading or growing in). "paint": the main thread draws it at once (a new
+ * character, a class flip), whatever animations start alongside.
+ */
+export type ChangeShown = "animation" | "paint";
+
+/**
  * Per key press (key-down, repeats included), from the press to the first presented frame in which its
- * change is visible: the frame after the one in which the first compositor animation started after the
- * press's handlers, or that frame itself when an animation made for the press (after its handlers began,
- * before that start) was begun part-way, its id in `partWay`. A press with no animation start within
+ * change is visible. For "animation": the frame after the one in which the first compositor animation
+ * started after the press's handlers, or that frame itself when an animation made for the press (after its
+ * handlers began, before that start) was begun part-way, its id in `partWay`. For "paint": the frame that
+ * shows the first main-thread paint after the handlers. A press with no such start or paint within
  * `missAfterMs` counts as missed (null).
  */
 export function keyPressLatencies(
   events: TraceEvent[],
   missAfterMs = 1000,
   partWay: ReadonlySet<string> = new Set(),
+  shows: ChangeShown = "animation",
 ): (PressLatency | null)[] {
   const presses = inputEventTimings(events, ["keydown"]);
   if (presses.length === 0) return [];
@@ -186,11 +253,20 @@ export function keyPressLatencies(
   const frames = presentedFrames(events, pid);
   const starts = animationStarts(events, pid);
   const made = partWay.size ? animationCreations(events, pid) : [];
-  return presses.map((p) => {
+  const shownAt = (p: InputEventTiming): { presented: number } | null => {
+    if (shows === "paint") {
+      const main = firstPaintingFrame(events, pid, p.processingEnd);
+      return main && main.start - p.processingEnd <= missAfterMs * 1000
+        ? frameShowingPaint(frames, main)
+        : null;
+    }
     const start = starts.find((t) => t > p.processingEnd);
     if (start === undefined || start - p.processingEnd > missAfterMs * 1000) return null;
     const shownAtStart = made.some((a) => a.ts >= p.processingStart && a.ts <= start && partWay.has(a.id));
-    const frame = frameAfterStart(frames, start, shownAtStart);
+    return frameAfterStart(frames, start, shownAtStart);
+  };
+  return presses.map((p) => {
+    const frame = shownAt(p);
     if (!frame) return null;
     const ms = (t: number) => (t - p.created) / 1000;
     return {
