@@ -10,6 +10,7 @@ import { ApiProvider } from "./app/data/api_provider";
 import { watchTvSignOut } from "./app/modules/account/tv_sign_out";
 import { AppPages } from "./app/routes/app_pages";
 import { Routes } from "./app/routes/app_routes";
+import { AppScreens } from "./app/routes/app_screens";
 import { AuthService } from "./app/services/auth_service";
 import { CastService } from "./app/services/cast_service";
 import { Device, type MethodChannelPort } from "./app/services/device";
@@ -111,6 +112,10 @@ export function MyApp() {
     Nav.keepFocus = Device.isTv;
     Nav.onLeaveApp = () => history.go(-2);
     if (Nav.stack.length === 0) void Nav.toNamed(Routes.splash);
+    // The screens kept out of the start-up bundle are fetched once the splash's first frame is out.
+    requestAnimationFrame(() =>
+      setTimeout(() => AppScreens.preload().catch((e) => console.error("screens not loaded:", e))),
+    );
     if (storeRecovered) {
       Nav.snackbar(
         "Saved data reset",

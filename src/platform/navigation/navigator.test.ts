@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { Controller } from "./controller";
+import { LazyScreen } from "./lazy_screen";
 import { Nav, type RouteDef } from "./navigator";
 import { Get } from "./registry";
 
@@ -126,5 +127,61 @@ describe("navigator and route-scoped registry", () => {
     Nav.handleBack();
     expect(left).toBe(1);
     expect(Nav.stack).toHaveLength(1);
+  });
+});
+
+describe("a route whose screen comes in its own chunk", () => {
+  /** A screen whose chunk arrives when the test says so. */
+  function lazyPage() {
+    let arrive!: () => void;
+    const came = new Promise<void>((r) => {
+      arrive = r;
+    });
+    const binding = { dependencies: () => Get.lazyPut(PageController, () => new PageController()) };
+    const screen = new LazyScreen(() => came.then(() => ({ page: Blank, binding })));
+    return { screen, arrive };
+  }
+
+  it("a push before the chunk waits for it, then binds; the push still settles when the route is popped", async () => {
+    const { screen, arrive } = lazyPage();
+    Nav.setRoutes([...routes, { name: "/lazy", lazy: screen }]);
+    void Nav.toNamed("/splash");
+    let result: unknown = "pending";
+    void Nav.toNamed("/lazy", { arguments: "x" }).then((r) => {
+      result = r;
+    });
+    expect(Nav.currentRoute).toBe("/splash");
+    expect(Get.isRegistered(PageController)).toBe(false);
+    arrive();
+    await screen.load();
+    expect(Nav.currentRoute).toBe("/lazy");
+    expect(Get.find(PageController).id).toBe("x");
+    Nav.back("done");
+    await new Promise((r) => setTimeout(r, 0));
+    expect(result).toBe("done");
+  });
+
+  it("once loaded, a push binds synchronously, named or replacing the stack", async () => {
+    const { screen, arrive } = lazyPage();
+    arrive();
+    await screen.load();
+    Nav.setRoutes([...routes, { name: "/lazy", lazy: screen }]);
+    void Nav.toNamed("/splash");
+    void Nav.toNamed("/lazy", { arguments: "y" });
+    expect(Get.find(PageController).id).toBe("y");
+    void Nav.offAllNamed("/lazy", { arguments: "z" });
+    expect(Nav.stack.map((e) => e.name)).toEqual(["/lazy"]);
+    expect(Get.find(PageController).id).toBe("z");
+  });
+
+  it("a chunk that fails to come is fetched again on the next push", async () => {
+    let tries = 0;
+    const screen = new LazyScreen(async () => {
+      if (++tries === 1) throw new Error("offline");
+      return { page: Blank };
+    });
+    await expect(screen.load()).rejects.toThrow("offline");
+    await screen.load();
+    expect([tries, screen.ready?.page]).toEqual([2, Blank]);
   });
 });

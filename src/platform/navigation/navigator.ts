@@ -1,5 +1,6 @@
 import { action, computed, makeObservable, observableShallow } from "mobx";
 import type { ComponentType } from "react";
+import type { LazyScreen, Screen } from "./lazy_screen";
 import { Get } from "./registry";
 
 export type Transition = "fade" | "rightToLeft" | "default" | "none";
@@ -9,12 +10,11 @@ export interface Binding {
   dependencies(): void;
 }
 
-export interface RouteDef {
-  name: string;
-  page: ComponentType;
-  binding?: Binding;
-  transition?: Transition;
-}
+/** A named route: its screen given directly, or one whose code is loaded on first use (`lazy`). */
+export type RouteDef = { name: string; transition?: Transition } & (
+  | { page: ComponentType; binding?: Binding; lazy?: undefined }
+  | { lazy: LazyScreen; page?: undefined; binding?: undefined }
+);
 
 /** Asked first when the user goes back; answers true when it handled the back itself. */
 export type BackHandler = () => boolean;
@@ -124,6 +124,11 @@ export class Navigator {
     return this.routes.find((r) => r.name === name) ?? this.routes[0];
   }
 
+  /** Runs `push` with the route's screen, once its code is here. */
+  private withScreen<T>(def: RouteDef, push: (s: Screen) => Promise<T>): Promise<T> {
+    return def.lazy ? def.lazy.with(push) : push({ page: def.page, binding: def.binding });
+  }
+
   private push<T>(
     name: string,
     page: ComponentType,
@@ -166,7 +171,9 @@ export class Navigator {
     opts: Omit<PushOptions, "binding" | "routeName"> = {},
   ): Promise<T | undefined> {
     const def = this.def(name);
-    return this.push<T>(def.name, def.page, { transition: def.transition, binding: def.binding, ...opts });
+    return this.withScreen(def, (s) =>
+      this.push<T>(def.name, s.page, { transition: def.transition, binding: s.binding, ...opts }),
+    );
   }
 
   to<T = unknown>(page: ComponentType, opts: PushOptions = {}): Promise<T | undefined> {
@@ -184,12 +191,9 @@ export class Navigator {
 
   offAllNamed(name: string, opts: Omit<PushOptions, "binding" | "routeName"> = {}): Promise<unknown> {
     const def = this.def(name);
-    return this.offAll(def.page, {
-      transition: def.transition,
-      binding: def.binding,
-      routeName: def.name,
-      ...opts,
-    });
+    return this.withScreen(def, (s) =>
+      this.offAll(s.page, { transition: def.transition, binding: s.binding, routeName: def.name, ...opts }),
+    );
   }
 
   /** Pops routes until `predicate` holds for the top one (the first route always stays). */

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { clearDebugLines, debugLines } from "../../../platform/log";
 import { Nav } from "../../../platform/navigation/navigator";
 import { NavigatorView } from "../../../platform/navigation/navigator_view";
@@ -11,6 +11,7 @@ import { Resource } from "../../model/Resource";
 import { SeasonResource } from "../../model/SeasonResource";
 import type { StreamInfo } from "../../model/StreamInfo";
 import { Subject } from "../../model/Subject";
+import { AppScreens } from "../../routes/app_screens";
 import { SeasonViewBinding } from "./bindings/season_view_binding";
 import { SeasonViewController } from "./controllers/season_view_controller";
 import { SeasonView } from "./views/season_view";
@@ -27,6 +28,9 @@ type Playback = (args: { subject: Subject; season: string; episode: string }) =>
 let root: Root;
 let container: HTMLDivElement;
 let playback: ReturnType<typeof vi.fn<Playback>>;
+
+// The app fetches these screens once its splash shows; the player is pushed here as it is there.
+beforeAll(() => AppScreens.preload());
 
 beforeEach(() => {
   Nav.reset();

@@ -1,5 +1,5 @@
 import { runInAction } from "mobx";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { windowSize } from "../../../../platform/device/window_size";
 import { clearDebugLines, debugLines } from "../../../../platform/log";
 import { Nav } from "../../../../platform/navigation/navigator";
@@ -9,6 +9,7 @@ import { UserData } from "../../../data/user_data";
 import type { JsonMap } from "../../../model/json_fields";
 import type { StreamInfo } from "../../../model/StreamInfo";
 import type { Subject } from "../../../model/Subject";
+import { AppScreens } from "../../../routes/app_screens";
 import { AuthService } from "../../../services/auth_service";
 import { Device } from "../../../services/device";
 import { DownloadService } from "../../../services/download_service";
@@ -48,6 +49,9 @@ const TRAILER = { trailer: { videoAddress: { url: "https://media.test/trailer.mp
 
 let api: FakeApi;
 let store: MemoryStore;
+
+// The app fetches these screens once its splash shows; the player is pushed here as it is there.
+beforeAll(() => AppScreens.preload());
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
