@@ -21,14 +21,7 @@ import {
   registerDownloadPrompts,
 } from "../modules/downloads/views/downloads_view";
 import { AppPrefs } from "./app_prefs";
-import {
-  DownloadItem,
-  DownloadService,
-  DownloadState,
-  fileBaseName,
-  formatBytes,
-  StorageChoice,
-} from "./download_service";
+import { DownloadItem, DownloadService, fileBaseName, formatBytes, StorageChoice } from "./download_service";
 
 const MIB = 2 ** 20;
 
