@@ -293,4 +293,16 @@ describe("HtmlMediaPlayer: play", () => {
     expect(el.volume).toBe(0.25);
     expect(mediaVolume.level).toBe(1);
   });
+
+  it("its own volume silences it without touching the shared level", async () => {
+    const { player, el } = make({ kind: "network", url: "https://cdn.test/a", headers: {} });
+    await player.initialize();
+    await player.setVolume(0);
+    expect((el as unknown as { muted: boolean }).muted).toBe(true);
+    expect(mediaVolume.level).toBe(1);
+    await player.setVolume(1);
+    expect((el as unknown as { muted: boolean }).muted).toBe(false);
+    await player.dispose();
+    await expect(player.setVolume(1)).rejects.toBeInstanceOf(PlayerReleasedError);
+  });
 });

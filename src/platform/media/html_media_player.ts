@@ -229,6 +229,12 @@ export class HtmlMediaPlayer implements MediaPlayer {
     this.emit();
   }
 
+  async setVolume(volume: number): Promise<void> {
+    this.usable();
+    // Silence by muting: the element's volume belongs to the shared media level.
+    this.view.muted = !(volume > 0);
+  }
+
   async seekTo(positionMs: number): Promise<void> {
     this.usable();
     const target = Math.max(0, positionMs) / 1000;

@@ -71,6 +71,8 @@ export interface MediaPlayer {
   /** Starts playback. A refusal by the browser's autoplay rule is no failure: see `playBlocked`. */
   play(): Promise<void>;
   pause(): Promise<void>;
+  /** The player's own level, 0 (silent) to 1, under the application's media volume. */
+  setVolume(volume: number): Promise<void>;
   seekTo(positionMs: number): Promise<void>;
   /** Captions to show from now on; null removes them. */
   setClosedCaptionFile(file: ClosedCaptionFile | null): Promise<void>;

@@ -98,6 +98,12 @@ export class FakePlayer implements MediaPlayer {
     this.set({ isPlaying: false });
   }
 
+  volume = 1;
+
+  async setVolume(volume: number): Promise<void> {
+    this.volume = volume;
+  }
+
   async seekTo(ms: number): Promise<void> {
     if (this.script.seek === "fail") throw new Error("seek failed");
     this.seeks.push(ms);
