@@ -21,6 +21,8 @@ export type BackHandler = () => boolean;
 
 export class RouteEntry {
   onBack: BackHandler | null = null;
+  /** A dialog's own backdrop colour (CSS); none for the usual one. */
+  barrierColor: string | null = null;
   constructor(
     readonly key: string,
     readonly name: string,
@@ -132,7 +134,7 @@ export class Navigator {
   private push<T>(
     name: string,
     page: ComponentType,
-    opts: PushOptions & { kind?: RouteKind; barrierDismissible?: boolean },
+    opts: PushOptions & { kind?: RouteKind; barrierDismissible?: boolean; barrierColor?: string },
   ): Promise<T | undefined> {
     if (opts.preventDuplicates !== false && this.currentRoute === name && (opts.kind ?? "page") === "page") {
       return Promise.resolve(undefined);
@@ -151,6 +153,7 @@ export class Navigator {
       settle,
       opts.barrierDismissible ?? true,
     );
+    entry.barrierColor = opts.barrierColor ?? null;
     Get.openScope(entry.key);
     // The binding runs before the screen is built, registering into the new route's scope.
     if (opts.binding) Get.inScope(entry.key, () => opts.binding!.dependencies());
@@ -214,13 +217,15 @@ export class Navigator {
 
   dialog<T = unknown>(
     content: ComponentType,
-    opts: { barrierDismissible?: boolean; arguments?: unknown } = {},
+    opts: { barrierDismissible?: boolean; arguments?: unknown; barrierColor?: string } = {},
   ) {
+    const { barrierColor, ...rest } = opts;
     return this.push<T>("/dialog", content, {
-      ...opts,
+      ...rest,
       kind: "dialog",
       transition: "fade",
       preventDuplicates: false,
+      barrierColor,
     });
   }
 

@@ -82,6 +82,7 @@ function Barrier({ entry }: { entry: RouteEntry }) {
     // Keys close a dialog with Back; the backdrop is for a pointer only and hidden from assistive tools.
     <div
       className={styles.barrier}
+      style={entry.barrierColor ? { background: entry.barrierColor } : undefined}
       aria-hidden="true"
       role="presentation"
       onPointerDown={(e) => {
