@@ -6,6 +6,8 @@ export const Routes = {
   videoPlayer: "/video-player",
   seasonView: "/season-view",
   search: "/search",
+  /** The phone's grid of one ranking, pushed directly with its arguments. */
+  categoryView: "/category-view",
   tvSignIn: "/tv-sign-in",
   linkTv: "/link-tv",
 } as const;
