@@ -72,9 +72,15 @@ describe("the sample catalogue's answers", () => {
     for (const r of sampleCatalogue.rankings) {
       const first = await get(`ranking/${r.id}?page=1&perPage=5`);
       expect(first.status).toBe(200);
-      expect(first.body.subjectList.length).toBe(5);
+      const short = r.id === sampleCatalogue.shortFirstPageRanking;
+      expect(first.body.subjectList.length).toBe(short ? 3 : 5);
       expect(first.body.pager.hasMore).toBe(true);
     }
+    // The short first page is followed by full pages that pick up where it stopped.
+    const id = sampleCatalogue.shortFirstPageRanking;
+    const ids = (b: { subjectList: { subjectId: string }[] }) => b.subjectList.map((t) => t.subjectId);
+    const all = sampleCatalogue.rankingTitles(id).map((t) => t.subjectId);
+    expect(ids((await get(`ranking/${id}?page=2&perPage=5`)).body)).toEqual(all.slice(3, 8));
     expect((await get("ranking/123")).status).toBe(404);
   });
 

@@ -240,6 +240,17 @@ function page<T>(list: T[], params: URLSearchParams, dflt: number) {
   return { items, pager: { page: p, perPage: per, totalCount: list.length, hasMore: p * per < list.length } };
 }
 
+/** Pages of a ranking whose catalogue sends a first page of only three titles, then full pages. */
+function shortFirstPage<T>(list: T[], params: URLSearchParams, dflt: number) {
+  const p = Math.max(1, Number.parseInt(params.get("page") ?? "1", 10) || 1);
+  const per = Math.min(100, Math.max(1, Number.parseInt(params.get("perPage") ?? String(dflt), 10) || dflt));
+  const first = 3;
+  const from = p === 1 ? 0 : first + (p - 2) * per;
+  const to = p === 1 ? first : from + per;
+  const items = list.slice(from, to);
+  return { items, pager: { page: p, perPage: per, totalCount: list.length, hasMore: to < list.length } };
+}
+
 function homeJson(ctx: Ctx) {
   const { home, comingSoon } = sampleCatalogue;
   const banner = {
@@ -611,7 +622,11 @@ export function createCatalogueHandler(options: CatalogueOptions = {}): Catalogu
       case "ranking": {
         const r = RANKINGS.find((x) => x.id === part);
         if (!r) return missing("ranking");
-        const { items, pager } = page(sampleCatalogue.rankingTitles(part), params, 20);
+        const list = sampleCatalogue.rankingTitles(part);
+        const { items, pager } =
+          part === sampleCatalogue.shortFirstPageRanking
+            ? shortFirstPage(list, params, 20)
+            : page(list, params, 20);
         return send(200, {
           code: 0,
           title: r.name,

@@ -505,6 +505,8 @@ export const sampleCatalogue = {
   browsable,
   rankingTitles,
   rankings: RANKINGS,
+  /** "[Illumination]": its first page holds three titles only, the later pages are full. */
+  shortFirstPageRanking: "4704823205654053416",
   /** Three seasons: 8 episodes, 40 episodes, and a season given by its episode list. */
   series: lanterns,
   /** A film with a French version and a burned-in Spanish subtitle version. */
