@@ -27,6 +27,7 @@ import { AppLogo } from "../../../../widgets/app_logo";
 import { Bone, Skeleton, SkeletonRow } from "../../../../widgets/skeleton";
 import { requireAdultAccess } from "../../../settings/views/adult_gate";
 import { HomeScreenController } from "../../controllers/home_screen_controller";
+import { openCategory, showCategoryPicker } from "./category_view";
 import {
   dedupeTitles,
   MediaFilter,
@@ -41,10 +42,9 @@ import {
 } from "./mobile_common";
 import styles from "./mobile_home.module.css";
 import { MobileIcon, type MobileIconName } from "./mobile_icons";
+import { PullToRefresh } from "./pull_to_refresh";
 
 const FADE_DISTANCE = 120;
-const PULL_TRIGGER = 64;
-const PULL_MAX = 120;
 const HERO_TURN_MS = 9000;
 const HERO_ANIMATION = "550ms cubic-bezier(0.33, 1, 0.68, 1)";
 const HERO_SETTLE = "300ms cubic-bezier(0.33, 1, 0.68, 1)";
@@ -54,9 +54,6 @@ const TOP_INSET = "calc(env(safe-area-inset-top, 0px) + 104px)";
 function log(e: unknown): void {
   debugLog(`mobile home: ${e instanceof Error ? e.message : String(e)}`);
 }
-
-/** The category picker opens from the "Categories" chip; it is not part of the home screen yet. */
-function showCategoryPicker(): void {}
 
 /** Keys for lists that may hold the same item twice: the item's own key and its occurrence. */
 function keyed<T>(list: readonly T[], keyOf: (t: T) => string): [string, T][] {
@@ -135,14 +132,14 @@ export const MobileHome = observer(function MobileHome() {
   return (
     <div className={styles.home} data-testid="mobile-home" data-adult-mode={adultMode || undefined}>
       <ScrollRootContext.Provider value={scroll}>
-        <_PullToRefresh scroll={scroll} onRefresh={_refresh}>
+        <PullToRefresh scroll={scroll} onRefresh={_refresh} onError={log}>
           <div ref={scroll} className={styles.scroll} onScroll={onScroll} data-testid="home-scroll">
             <div className={styles.content}>
               <_HeroCard filter={filter} adultMode={adultMode} />
               {rails}
             </div>
           </div>
-        </_PullToRefresh>
+        </PullToRefresh>
       </ScrollRootContext.Provider>
       <_TopBar
         barRef={topBar}
@@ -222,104 +219,6 @@ function _buildAdultRails(c: HomeScreenController): ReactNode[] {
   }
   return out;
 }
-
-// ---------------------------------------------------------------- pull to refresh
-
-/** Pulling the page down from its top runs `onRefresh`; the indicator turns until it completes. */
-const _PullToRefresh = function PullToRefresh({
-  scroll,
-  onRefresh,
-  children,
-}: {
-  scroll: RefObject<HTMLDivElement | null>;
-  onRefresh: () => Promise<void>;
-  children: ReactNode;
-}) {
-  const indicator = useRef<HTMLDivElement>(null);
-  const [refreshing, setRefreshing] = useState(false);
-  const gesture = useRef<{ x: number; y: number; pull: number; vertical: boolean | null } | null>(null);
-
-  const show = (pull: number) => {
-    const el = indicator.current;
-    if (!el) return;
-    const p = Math.min(1, pull / PULL_TRIGGER);
-    el.style.opacity = String(p);
-    el.style.transform = `translateY(${-40 + 40 * p}px) scale(${0.6 + 0.4 * p}) rotate(${pull * 3}deg)`;
-  };
-  const hide = () => {
-    const el = indicator.current;
-    if (!el) return;
-    el.style.opacity = "";
-    el.style.transform = "";
-  };
-
-  useEffect(() => {
-    const el = scroll.current;
-    if (!el) return;
-    const start = (e: TouchEvent) => {
-      if (refreshing || e.touches.length !== 1 || el.scrollTop > 0) {
-        gesture.current = null;
-        return;
-      }
-      const t = e.touches[0];
-      gesture.current = { x: t.clientX, y: t.clientY, pull: 0, vertical: null };
-    };
-    const move = (e: TouchEvent) => {
-      const g = gesture.current;
-      if (!g) return;
-      const t = e.touches[0];
-      const dx = t.clientX - g.x;
-      const dy = t.clientY - g.y;
-      // Only the page's own vertical pull counts, never a rail's sideways swipe.
-      if (g.vertical === null && Math.abs(dx) + Math.abs(dy) > 6) g.vertical = Math.abs(dy) > Math.abs(dx);
-      if (g.vertical !== true || el.scrollTop > 0) return;
-      g.pull = Math.min(PULL_MAX, Math.max(0, dy * 0.5));
-      show(g.pull);
-    };
-    const end = () => {
-      const g = gesture.current;
-      gesture.current = null;
-      if (!g) return;
-      if (g.pull < PULL_TRIGGER) {
-        hide();
-        return;
-      }
-      setRefreshing(true);
-      show(PULL_TRIGGER);
-      onRefresh()
-        .catch(log)
-        .finally(() => {
-          setRefreshing(false);
-          hide();
-        });
-    };
-    el.addEventListener("touchstart", start, { passive: true });
-    el.addEventListener("touchmove", move, { passive: true });
-    el.addEventListener("touchend", end);
-    el.addEventListener("touchcancel", end);
-    return () => {
-      el.removeEventListener("touchstart", start);
-      el.removeEventListener("touchmove", move);
-      el.removeEventListener("touchend", end);
-      el.removeEventListener("touchcancel", end);
-    };
-  }, [scroll, onRefresh, refreshing]);
-
-  return (
-    <>
-      {children}
-      <div
-        ref={indicator}
-        className={`${styles.refresh} ${refreshing ? styles.refreshing : ""}`}
-        data-testid="refresh-indicator"
-        data-refreshing={refreshing || undefined}
-        aria-hidden="true"
-      >
-        <div className={styles.refreshRing} />
-      </div>
-    </>
-  );
-};
 
 // ---------------------------------------------------------------- the top bar
 
@@ -416,7 +315,7 @@ const _TopBar = function TopBar({
             onTap={() => onFilter(filter === MediaFilter.movies ? MediaFilter.all : MediaFilter.movies)}
           />
         )}
-        <_Chip label="Categories" trailingIcon="expand_more" onTap={showCategoryPicker} />
+        <_Chip label="Categories" trailingIcon="expand_more" onTap={() => void showCategoryPicker()} />
         {filter === MediaFilter.all && adultOn && <_Chip label="18+" onTap={onAdult} />}
       </>
     );
@@ -514,8 +413,14 @@ const _RankingRailBody = observer(function RankingRailBody({
   const [row] = useState(() => controller.rankingRow(rankingId));
   const loaded = controller.rankingRowLoaded.get(rankingId)?.get() === true;
   const items = row.filter((s) => MediaFilterMatch.matches(filter, s));
-  // The ranking's own grid opens from its heading once that screen exists.
-  return <_Rail title={title} items={items} loading={!loaded} />;
+  return (
+    <_Rail
+      title={title}
+      items={items}
+      loading={!loaded}
+      onTitleTap={() => void openCategory({ rankingId, title })}
+    />
+  );
 });
 
 const _RankingRail = function RankingRail(props: { rankingId: string; title: string; filter: MediaFilter }) {
