@@ -13,6 +13,7 @@ import { firstGrapheme, mobileTabRequest, stopInlineMedia } from "./mobile_commo
 import { MobileHome } from "./mobile_home";
 import { MobileIcon } from "./mobile_icons";
 import styles from "./mobile_shell.module.css";
+import { NewHotTab } from "./new_hot_tab";
 import { SearchTab } from "./search_tab";
 
 /** A tab whose screen is not built yet. */
@@ -35,7 +36,7 @@ const _TabPlaceholder = function TabPlaceholder({
 /** The tabs by index; each is built on its first visit. */
 const TABS: ReadonlyArray<{ label: string; build: () => ReactNode }> = [
   { label: "Home", build: () => <MobileHome /> },
-  { label: "New & Hot", build: () => <_TabPlaceholder title="New & Hot" /> },
+  { label: "New & Hot", build: () => <NewHotTab /> },
   { label: "Search", build: () => <SearchTab /> },
   {
     label: "My VeskTarn",
