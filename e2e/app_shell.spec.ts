@@ -12,13 +12,15 @@ test("the page names its icon and the host serves it", async ({ app, host }) => 
 test.describe("the search screen leads back", () => {
   test("on a phone, by a tap on Back", async ({ app }) => {
     await expect(app.getByTestId("home")).toBeVisible({ timeout: 20_000 });
-    // On a phone the search screen opens by name, as the category grid opens it.
-    await app.evaluate(() => {
-      void (window as any).__vesk.Nav.toNamed("/search");
-    });
+    // On a phone the search screen opens from a category's grid.
+    await app.getByTestId("home-chips").getByRole("button", { name: "Categories" }).click();
+    await app.getByTestId("category-picker").getByRole("button", { name: "Popular", exact: true }).click();
+    await app.getByTestId("category-view").getByRole("button", { name: "Search" }).click();
     await expect(app.getByTestId("search")).toBeVisible();
-    await app.getByRole("button", { name: "Back" }).click();
+    await app.getByTestId("search").getByRole("button", { name: "Back" }).click();
     await expect(app.getByTestId("search")).toHaveCount(0);
+    await expect(app.getByTestId("category-view")).toBeVisible();
+    await app.getByTestId("category-view").getByRole("button", { name: "Back" }).click();
     await expect(app.getByTestId("home")).toBeVisible();
   });
 

@@ -27,11 +27,19 @@ const focusedTestId = (page: Page) =>
   });
 
 /** Opens the app with time paused and runs the splash's time; the home screen shows. */
-/** The search screen on a phone, opened by name as the category grid opens it. */
+/** The search screen on a phone, reached as a user does: a category's grid opens it by name. */
 async function openSearchScreen(page: Page) {
-  await page.evaluate(() => {
-    void (window as any).__vesk.Nav.toNamed("/search");
-  });
+  await page.getByTestId("home-chips").getByRole("button", { name: "Categories" }).tap();
+  await page.getByTestId("category-picker").getByRole("button", { name: "Popular", exact: true }).tap();
+  await page.getByTestId("category-view").getByRole("button", { name: "Search" }).tap();
+  await expect(page.getByTestId("search")).toBeVisible();
+}
+
+/** From the search screen back to the home screen, through the category grid. */
+async function leaveSearchScreen(page: Page) {
+  await page.getByTestId("search").getByRole("button", { name: "Back" }).tap();
+  await page.getByTestId("category-view").getByRole("button", { name: "Back" }).tap();
+  await expect(page.getByTestId("category-view")).toHaveCount(0);
 }
 
 async function openHome(page: Page, url: string) {
@@ -311,7 +319,7 @@ test.describe("phone search screen and tab", () => {
     await page.clock.runFor(800);
     await page.keyboard.press("Enter");
     await expect(page.getByTestId("search-result-grid").getByTestId("video-thumbnail").first()).toBeVisible();
-    await page.getByRole("button", { name: "Back" }).tap();
+    await leaveSearchScreen(page);
 
     // The tab, opened after the screen wrote its history, keeps it when it adds its own.
     await page.getByTestId("tab-bar").getByRole("tab", { name: "Search" }).tap();
