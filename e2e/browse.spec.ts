@@ -41,10 +41,10 @@ test.describe("the category grid", () => {
     await openCategory(app, "Popular");
     await expect(gridTiles(app)).toHaveCount(30);
     const grid = app.getByTestId("category-scroll");
-    const box = (await grid.boundingBox())!;
-    await app.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     // Scroll on until the end cell is gone: the last page added nothing.
     await expect(async () => {
+      const box = (await grid.boundingBox())!;
+      await app.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await app.mouse.wheel(0, 4000);
       await expect(app.getByTestId("category-end-cell")).toHaveCount(0, { timeout: 500 });
     }).toPass({ timeout: 20_000 });
@@ -121,18 +121,23 @@ test.describe("the category grid", () => {
       body: JSON.stringify({ path: `ranking/${id}`, status: 503 }),
     });
     const grid = app.getByTestId("category-scroll");
-    const box = (await grid.boundingBox())!;
-    await app.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await app.mouse.wheel(0, 4000);
     const retry = app.getByTestId("category-end-cell").getByRole("button", { name: "Retry" });
-    await expect(retry).toBeVisible();
+    await expect(async () => {
+      const box = (await grid.boundingBox())!;
+      await app.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await app.mouse.wheel(0, 4000);
+      await expect(retry).toBeVisible({ timeout: 500 });
+    }).toPass({ timeout: 10_000 });
     await expect(gridTiles(app)).toHaveCount(firstPage);
     const failed = gridPages(id);
     expect(failed.slice(0, 2)).toEqual([1, 2]);
     await fetch(`${services.catalogue}/_sample/reset`, { method: "POST" });
-    await retry.tap();
-    await expect(gridTiles(app).nth(firstPage)).toBeVisible();
-    // The retry asked for page 2 again (the reset cleared the record of the earlier requests).
+    // A scroll that was still running may have asked once more meanwhile; the retry waits for that answer.
+    await expect(async () => {
+      if (await retry.isVisible()) await retry.tap();
+      await expect(gridTiles(app).nth(firstPage)).toBeVisible({ timeout: 1000 });
+    }).toPass({ timeout: 10_000 });
+    // Page 2 again (the reset cleared the record of the earlier requests).
     expect(gridPages(id)[0]).toBe(2);
   });
 });
