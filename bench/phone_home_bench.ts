@@ -11,18 +11,29 @@ const SLOWDOWN = 4;
 const MAX_FLINGS = 14;
 const START = "phone-home-fling";
 const SCROLL = "phone-home-scroll";
+const MOVE_MS = 16.7;
 
-/** One upward flick of a finger: 600 px in about 100 ms, then lifted, so the page flings on. */
+/**
+ * One upward flick of a finger: 600 px in about 100 ms, then lifted, so the page flings on. A finger reports
+ * its position once a frame whatever the page is doing, so the moves go out on a fixed 16.7 ms schedule
+ * and are not held back until the previous one has been answered.
+ */
 async function flick(cdp: CDPSession): Promise<void> {
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 206, y: 820 }] });
+  const sent: Promise<unknown>[] = [];
+  const t0 = performance.now();
+  sent.push(cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 206, y: 820 }] }));
   for (let i = 1; i <= 6; i++) {
-    await cdp.send("Input.dispatchTouchEvent", {
-      type: "touchMove",
-      touchPoints: [{ x: 206, y: 820 - i * 100 }],
-    });
-    await sleep(16);
+    const wait = t0 + i * MOVE_MS - performance.now();
+    if (wait > 0) await sleep(wait);
+    sent.push(
+      cdp.send("Input.dispatchTouchEvent", {
+        type: "touchMove",
+        touchPoints: [{ x: 206, y: 820 - i * 100 }],
+      }),
+    );
   }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  sent.push(cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] }));
+  await Promise.all(sent);
 }
 
 /**
