@@ -98,6 +98,8 @@ export async function phoneHomeBench(browser: Browser, ctx: BenchContext): Promi
     await context.close();
   }
   const over = intervals.filter((ms) => ms > FRAME_MS).length;
+  // The display's own interval wavers around 16.7 ms; only one past half a frame more lost a frame.
+  const missed = intervals.filter((ms) => ms > FRAME_MS * 1.5).length;
   const worst = intervals.length ? Math.max(...intervals) : null;
   const note = `${flicks} flicks, ${intervals.length} intervals, ${Math.round(scrolled)} px scrolled`;
   return [
@@ -105,6 +107,14 @@ export async function phoneHomeBench(browser: Browser, ctx: BenchContext): Promi
       "phone",
       "home fling: share of frame intervals over 16.7 ms",
       intervals.length ? (100 * over) / intervals.length : null,
+      "%",
+      undefined,
+      note,
+    ),
+    figure(
+      "phone",
+      "home fling: share of frame intervals over 25 ms (a frame missed)",
+      intervals.length ? (100 * missed) / intervals.length : null,
       "%",
       undefined,
       note,

@@ -1,6 +1,6 @@
 // The one network image element of the application. Every address goes through the host's image cache
 // (files on disk, served from the host's own origin), and decoded images stay in the in-memory cache.
-import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
 import { IMAGES_PATH } from "../../../bridge/protocol";
 import { hostUrl, readHostConfig } from "../host/host_config";
 import { imageCache } from "./image_cache";
@@ -58,6 +58,9 @@ export function NetworkImage({
         };
   if (current !== shown) setShown(current);
   const { state } = current;
+  // The address whose load was shown by the element itself, outside of React's state.
+  const shownLoaded = useRef<string | null>(null);
+  if (shownLoaded.current !== null && shownLoaded.current !== address) shownLoaded.current = null;
   useEffect(() => onState?.(state), [state]);
   const fade = current.fresh && fadeMs > 0;
   return (
@@ -70,15 +73,26 @@ export function NetworkImage({
           alt=""
           draggable={false}
           className={className}
-          data-state={state}
+          decoding="async"
+          data-state={shownLoaded.current === address ? "loaded" : state}
           style={{
             ...style,
-            opacity: state === "loaded" ? (style?.opacity ?? 1) : 0,
-            transition: fade ? `opacity ${fadeMs}ms` : undefined,
+            opacity: state === "loaded" || shownLoaded.current === address ? (style?.opacity ?? 1) : 0,
+            transition:
+              fade || (fadeMs > 0 && shownLoaded.current === address) ? `opacity ${fadeMs}ms` : undefined,
           }}
           onLoad={(e) => {
             const img = e.currentTarget;
             imageCache.put(address, img, Math.max(1, img.naturalWidth * img.naturalHeight * 4));
+            // Nothing else of this element changes with the load, so it is shown without drawing it
+            // again: one image among many arriving in a frame costs a style change, not a render.
+            if (fallback === undefined && onState === undefined) {
+              img.dataset.state = "loaded";
+              if (fadeMs > 0) img.style.transition = `opacity ${fadeMs}ms`;
+              img.style.opacity = String(style?.opacity ?? 1);
+              shownLoaded.current = address;
+              return;
+            }
             setShown((s) => (s.address === address ? { address, state: "loaded", fresh: true } : s));
           }}
           onError={() =>

@@ -5,6 +5,7 @@ import {
   createContext,
   type ReactNode,
   type RefObject,
+  startTransition,
   useCallback,
   useContext,
   useEffect,
@@ -358,7 +359,8 @@ const _Lazy = function Lazy({ children }: { children: () => ReactNode }) {
     }
     const io = new IntersectionObserver(
       (entries) => {
-        if (entries.some((e) => e.isIntersecting)) setNear(true);
+        // Built as a transition: the page's frames go on while the rail renders, in slices.
+        if (entries.some((e) => e.isIntersecting)) startTransition(() => setNear(true));
       },
       { root: root?.current ?? null, rootMargin: "400px 0px" },
     );
