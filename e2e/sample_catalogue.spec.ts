@@ -50,3 +50,13 @@ test("the film whose best source is broken falls back and plays", async ({ page,
   expect(seen.requests.some((r) => r.file === "broken.mp4" && r.status >= 400)).toBe(true);
   expect(await video(page).evaluate((v: HTMLVideoElement) => v.videoHeight)).toBe(720);
 });
+
+// Their download source misbehaves on purpose; played, they fall back to a source that works.
+for (const film of Object.values(sampleCatalogue.downloads).filter((t) => t.subjectType === 1)) {
+  test(`${film.title}, whose download misbehaves, still plays from its title page`, async ({
+    page,
+    host,
+  }) => {
+    await playFromTitlePage(page, host, film.subjectId);
+  });
+}

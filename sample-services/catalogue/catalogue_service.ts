@@ -193,7 +193,12 @@ function watchJson(ctx: Ctx, t: SampleTitle, season: number, episode: number) {
     const subs = d.longSubtitles ? `${ctx.media}/subs/long-${tag}` : `${ctx.media}/subs/${tag}`;
     return {
       code: 0,
-      sources: [{ url: `${ctx.media}${d.path}`, quality: 720, sizeBytes: d.sizeBytes, codec: "h264" }],
+      // The download takes the 720 source, whatever it does wrong; the player falls back to 480, so the
+      // film still plays from its title page.
+      sources: [
+        { url: `${ctx.media}${d.path}`, quality: 720, sizeBytes: d.sizeBytes, codec: "h264" },
+        { url: `${ctx.media}/media/sample-480.mp4`, quality: 480, sizeBytes: 48_211_003, codec: "h264" },
+      ],
       headers: { "x-sample-token": "letmein" },
       subtitles: [
         { langCode: "en", label: "English", url: `${subs}-en.srt` },
