@@ -1,6 +1,4 @@
 import type { RouteDef } from "../../platform/navigation/navigator";
-import { HomeScreenBinding } from "../modules/home_screen/bindings/home_screen_binding";
-import { HomeScreenView } from "../modules/home_screen/views/home_screen_view";
 import { SplashView } from "../modules/splash/views/splash_view";
 import { Routes } from "./app_routes";
 import { AppScreens } from "./app_screens";
@@ -15,7 +13,7 @@ export const AppPages = {
       { name: Routes.subjectDetail, lazy: AppScreens.titlePage, transition: "default" },
       { name: Routes.videoPlayer, lazy: AppScreens.player, transition: "default" },
       { name: Routes.seasonView, lazy: AppScreens.seasonView, transition: "default" },
-      { name: Routes.homeScreen, page: HomeScreenView, binding: HomeScreenBinding, transition: "default" },
+      { name: Routes.homeScreen, lazy: AppScreens.home, transition: "default" },
       { name: Routes.search, lazy: AppScreens.search, transition: "default" },
     ];
     return table;

@@ -9,9 +9,10 @@ export const AppScreens = {
   player: new LazyScreen(() => import("../modules/video_player/video_player_screen").then((m) => m.screen)),
   seasonView: new LazyScreen(() => import("../modules/season_view/season_view_screen").then((m) => m.screen)),
   search: new LazyScreen(() => import("../modules/search/search_screen").then((m) => m.screen)),
+  home: new LazyScreen(() => import("../modules/home_screen/home_screen_screen").then((m) => m.screen)),
 
   /** Fetches every one of them. */
   async preload(): Promise<void> {
-    await Promise.all([this.titlePage, this.player, this.seasonView, this.search].map((s) => s.load()));
+    await Promise.all([this.home, this.titlePage, this.player, this.seasonView, this.search].map((s) => s.load()));
   },
 };
