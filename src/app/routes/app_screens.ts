@@ -13,6 +13,8 @@ export const AppScreens = {
 
   /** Fetches every one of them. */
   async preload(): Promise<void> {
-    await Promise.all([this.home, this.titlePage, this.player, this.seasonView, this.search].map((s) => s.load()));
+    await Promise.all(
+      [this.home, this.titlePage, this.player, this.seasonView, this.search].map((s) => s.load()),
+    );
   },
 };
