@@ -49,7 +49,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     { scope: "worker" },
   ],
   hostOptions: [{}, { option: true }],
-  host: async ({ services, hostOptions }, use) => {
+  host: async ({ services, hostOptions, context }, use) => {
     const dataDir = mkdtempSync(path.join(tmpdir(), "vesk-e2e-"));
     const storeFile = path.join(dataDir, "store.json");
     if (hostOptions.store) writeFileSync(storeFile, JSON.stringify(hostOptions.store));
@@ -73,6 +73,8 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
       deliverDeepLink: (u) => h.deliverDeepLink(u),
       notifications: () => h.downloads.notifications(),
     });
+    // The pages close first: a failed test's last look at its page is taken with the host still there.
+    await context.close();
     await h.close();
     rmSync(dataDir, { recursive: true, force: true });
   },

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { focusablesIn, nearestInDirection } from "./focus_traversal";
+import { focusablesIn, nearestInDirection, traverse } from "./focus_traversal";
 
 type Box = [left: number, top: number, width: number, height: number];
 
@@ -78,5 +78,24 @@ describe("what an open sheet covers", () => {
     // A sheet that has closed covers nothing.
     sheet.removeAttribute("data-focus-cover");
     expect(focusablesIn(root).map((e) => e.dataset.testid)).toEqual(["play", "bar", "quality", "row"]);
+  });
+
+  it("a row scrolled out of a list beside the focus is no target, wherever it hides", () => {
+    // The sheet's list, still easing towards its last row, and the switch under it.
+    const root = document.createElement("div");
+    document.body.append(root);
+    const list = control(root, "list", [540, 100, 400, 300], { tabindex: "-1" });
+    list.style.overflowY = "auto";
+    control(list, "row-7", [540, 340, 400, 56]);
+    control(list, "row-8", [540, 470, 400, 56]);
+    const toggle = control(root, "switch", [540, 410, 400, 48]);
+    toggle.focus();
+    expect(traverse(root, "ArrowDown")).toBe(false);
+    expect(document.activeElement).toBe(toggle);
+    // Inside the list, the row it clips is still where Down goes, to scroll to.
+    list.querySelector<HTMLElement>('[data-testid="row-7"]')!.focus();
+    expect(traverse(list, "ArrowDown")).toBe(true);
+    expect((document.activeElement as HTMLElement).dataset.testid).toBe("row-8");
+    root.remove();
   });
 });

@@ -47,6 +47,25 @@ export function focusablesIn(root: ParentNode): HTMLElement[] {
   });
 }
 
+/**
+ * Whether `el` lies wholly outside a box that clips it and does not hold `from` either: a row scrolled out
+ * of a list beside the focus, which the list would otherwise offer from where it hides (mid-scroll, below
+ * the list's end). Within the box that holds the focus, what it clips stays a target, to scroll to.
+ */
+function clippedAway(el: HTMLElement, from: HTMLElement): boolean {
+  const r = el.getBoundingClientRect();
+  for (let n = el.parentElement; n && !n.contains(from); n = n.parentElement) {
+    const style = getComputedStyle(n);
+    const clipsX = style.overflowX !== "visible";
+    const clipsY = style.overflowY !== "visible";
+    if (!clipsX && !clipsY) continue;
+    const b = n.getBoundingClientRect();
+    if (clipsX && (r.right <= b.left || r.left >= b.right)) return true;
+    if (clipsY && (r.bottom <= b.top || r.top >= b.bottom)) return true;
+  }
+  return false;
+}
+
 /** How far apart two ranges are; 0 when they overlap or touch. */
 function gap(a0: number, a1: number, b0: number, b1: number): number {
   return Math.max(0, b0 - a1, a0 - b1);
@@ -139,7 +158,7 @@ export function traverse(root: HTMLElement, key: string): boolean {
   const next = nearestInDirection(
     active.getBoundingClientRect(),
     dir,
-    candidates.filter((c) => c !== active && !c.contains(active)),
+    candidates.filter((c) => c !== active && !c.contains(active) && !clippedAway(c, active)),
   );
   if (!next) return false;
   next.focus({ preventScroll: true });
