@@ -1,6 +1,7 @@
 import { ApiProvider } from "./app/data/api_provider";
 import { playDownload } from "./app/modules/downloads/views/downloads_view";
 import { DetailDownloadLinks } from "./app/modules/Subject_Detail/views/mobile_episodes";
+import { AppLinks } from "./app/routes/app_links";
 import { AppPrefs } from "./app/services/app_prefs";
 import { AuthService } from "./app/services/auth_service";
 import { Device, type MethodChannelPort } from "./app/services/device";
@@ -24,4 +25,5 @@ export async function initAsyncServices(channel: MethodChannelPort | null): Prom
   const downloads = await new DownloadService().init();
   Get.put(DownloadService, downloads, { permanent: true });
   DetailDownloadLinks.playDownload = (item) => void playDownload(item);
+  DetailDownloadLinks.openDownloads = () => void AppLinks.openDownloads();
 }

@@ -1,6 +1,7 @@
 // The typed ways from one feature to another's screens; callers never push those screens themselves.
 import { Nav, type Transition } from "../../platform/navigation/navigator";
 import { TvSignInView } from "../modules/account/views/tv_sign_in_view";
+import { DownloadsView } from "../modules/downloads/views/downloads_view";
 import type { PlayerArguments } from "../modules/video_player/controllers/player_arguments";
 import { Routes } from "./app_routes";
 import { AppScreens } from "./app_screens";
@@ -26,6 +27,15 @@ export const AppLinks = {
     return AppScreens.player.with(({ page, binding }) =>
       Nav.to(page, { binding, routeName: Routes.videoPlayer, preventDuplicates: false, arguments: args }),
     );
+  },
+
+  /** Pushes the downloads screen (sliding in from the right); settles when it closes. */
+  openDownloads(): Promise<unknown> {
+    return Nav.to(DownloadsView, {
+      routeName: "/DownloadsView",
+      transition: "rightToLeft",
+      preventDuplicates: false,
+    });
   },
 
   /** Pushes the television sign-in over the current screen; settles when it has closed. */

@@ -1,70 +1,41 @@
-import { useEffect, useRef } from "react";
+import { observer } from "mobx-react-lite";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { Nav } from "../../../../platform/navigation/navigator";
 import { Get } from "../../../../platform/navigation/registry";
-import { useRoute } from "../../../../platform/navigation/route_context";
-import { defaultStore } from "../../../../platform/store/key_value_store";
-import { Resource } from "../../../model/Resource";
-import { SeasonResource } from "../../../model/SeasonResource";
+import { useBackHandler, useRoute } from "../../../../platform/navigation/route_context";
 import { AppPrefs } from "../../../services/app_prefs";
 import {
   type DownloadItem,
   DownloadService,
+  DownloadState,
   formatBytes,
   StorageChoice,
 } from "../../../services/download_service";
-import { VideoPlayerBinding } from "../../video_player/bindings/video_player_binding";
-import { VideoPlayerView } from "../../video_player/views/video_player_view";
+import { SnackPresets } from "../../../widgets/snack_presets";
+import { TvFocusable } from "../../../widgets/tv_focusable";
+import { DlIcon } from "./download_icons";
+import { _DownloadRow } from "./download_row";
+import { _SmartCard, limitLabel, pickStorageLimit } from "./download_settings";
+import {
+  _confirm,
+  _popupMenu,
+  _Section,
+  downloadsService,
+  IconButton,
+  PRIMARY,
+  plural,
+  RED,
+  TextButton,
+  white,
+} from "./download_shared";
+import css from "./downloads_screens.module.css";
 import styles from "./downloads_view.module.css";
+import { _ShowRow } from "./show_downloads_view";
+
+export { deleteWatchedLabel, limitLabel, pickDeleteWatchedMode, pickStorageLimit } from "./download_settings";
+export { _downloadResource, _startPosition, playDownload } from "./play_download";
 
 const ACCENT = "#B026FF";
-
-/** The seasons the player steps through for a download: a film's season 0, then the episode map. */
-export function _downloadResource(item: DownloadItem): Resource {
-  const seasons: SeasonResource[] = [];
-  if (item.season < 1) seasons.push(new SeasonResource({ se: 0, maxEp: 0, allEp: "" }));
-  for (const [se, list] of item.episodeMap) {
-    seasons.push(new SeasonResource({ se, maxEp: list.length, allEp: list.join(",") }));
-  }
-  return new Resource({ seasons });
-}
-
-/** Whole seconds saved for exactly this episode of the title, else 0. */
-export function _startPosition(item: DownloadItem, stored: unknown): number {
-  if (!stored || typeof stored !== "object" || Array.isArray(stored)) return 0;
-  const p = stored as Record<string, unknown>;
-  if (p.season !== item.season || p.episode !== item.episode) return 0;
-  return typeof p.position === "number" && Number.isFinite(p.position)
-    ? Math.max(0, Math.trunc(p.position))
-    : 0;
-}
-
-/** Plays a finished download offline, from where this episode was left. */
-export async function playDownload(item: DownloadItem): Promise<void> {
-  const service = Get.isRegistered(DownloadService) ? Get.find(DownloadService) : null;
-  const stream = service?.offlineStream(item.subjectId, item.season, item.episode) ?? null;
-  if (!stream) {
-    Nav.snackbar("Not downloaded yet", "Wait for the download to finish.", {
-      position: "bottom",
-      colorText: "#FFFFFF",
-    });
-    return;
-  }
-  const position = _startPosition(item, defaultStore().read(`progress_${item.subjectId}`));
-  await Nav.to(VideoPlayerView, {
-    binding: VideoPlayerBinding,
-    routeName: "/video-player",
-    preventDuplicates: false,
-    arguments: {
-      subject: item.subject,
-      resource: _downloadResource(item),
-      streams: [stream],
-      season: item.season,
-      episode: item.episode,
-      position: position * 1000,
-      offline: true,
-    },
-  });
-}
 
 interface PromptArgs {
   overBy: number;
@@ -149,3 +120,290 @@ export function registerDownloadPrompts(): void {
     return choice ?? StorageChoice.cancel;
   };
 }
+
+// ---------------------------------------------------------------- the downloads screen
+
+export interface DownloadSections {
+  active: DownloadItem[];
+  films: DownloadItem[];
+  /** Complete episodes by series, in the order their series first appears in the list. */
+  series: DownloadItem[][];
+}
+
+const ACTIVE = new Set([
+  DownloadState.queued,
+  DownloadState.running,
+  DownloadState.paused,
+  DownloadState.failed,
+]);
+
+export function _sections(items: readonly DownloadItem[]): DownloadSections {
+  const active = items.filter((i) => ACTIVE.has(i.state));
+  const done = items.filter((i) => i.state === DownloadState.complete);
+  const films = done.filter((i) => i.season < 1);
+  const groups = new Map<string, DownloadItem[]>();
+  for (const i of done) {
+    if (i.season < 1) continue;
+    const g = groups.get(i.subjectId) ?? [];
+    g.push(i);
+    groups.set(i.subjectId, g);
+  }
+  return { active, films, series: [...groups.values()] };
+}
+
+/** The storage bar's fraction and colour; null without a limit. */
+export function _storageFill(used: number, limit: number): { fraction: number; color: string } | null {
+  if (limit <= 0) return null;
+  const fraction = Math.min(1, Math.max(0, used / limit));
+  return { fraction, color: fraction >= 0.9 ? RED : PRIMARY };
+}
+
+const _StorageBar = observer(function StorageBar() {
+  const service = downloadsService();
+  void service?.items;
+  const prefs = Get.maybeFind(AppPrefs);
+  const used = service?.reservedBytes ?? 0;
+  const limit = service?.limitBytes ?? 0;
+  const fill = _storageFill(used, limit);
+  return (
+    <TvFocusable
+      onSelect={() => void pickStorageLimit()}
+      className={css.storageBar}
+      testId="dl-storage-bar"
+      builder={() => (
+        <>
+          <div className={css.storageTexts}>
+            <span
+              className={css.storageUsed}
+              data-testid="dl-storage-used"
+            >{`Downloads ${formatBytes(used)}`}</span>
+            <span className={css.storageLimit} data-testid="dl-storage-limit">
+              {limit > 0 ? `of ${limitLabel(prefs?.downloadLimitGb ?? 0)} · Change` : "No limit · Change"}
+            </span>
+          </div>
+          {fill && (
+            <div className={css.storageTrack}>
+              <div
+                className={css.storageFill}
+                data-testid="dl-storage-fill"
+                data-fraction={fill.fraction.toFixed(3)}
+                style={{ width: `${fill.fraction * 100}%`, background: fill.color }}
+              />
+            </div>
+          )}
+        </>
+      )}
+    />
+  );
+});
+
+function _DeleteBar({ count, bytes, onDelete }: { count: number; bytes: number; onDelete: () => void }) {
+  if (count === 0) {
+    return (
+      <div className={css.deleteBarBox}>
+        <div className={css.deleteBarOff} aria-disabled="true" data-testid="dl-delete-bar">
+          <DlIcon name="delete" size={20} />
+          <span>Select downloads to delete</span>
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div className={css.deleteBarBox}>
+      <TvFocusable
+        onSelect={onDelete}
+        className={css.deleteBar}
+        testId="dl-delete-bar"
+        builder={() => (
+          <>
+            <DlIcon name="delete" size={20} />
+            <span>{`Delete ${count} · ${formatBytes(bytes)}`}</span>
+          </>
+        )}
+      />
+    </div>
+  );
+}
+
+function _Empty({ onFind }: { onFind: () => void }) {
+  return (
+    <div className={css.empty} data-testid="dl-empty">
+      <div className={css.emptyCircle}>
+        <DlIcon name="download" size={58} color={white(0.38)} />
+      </div>
+      <div className={css.emptyText}>Movies and shows that you download appear here.</div>
+      <TextButton kind="filledWhite" label="Find Something to Download" onSelect={onFind} />
+    </div>
+  );
+}
+
+/** The screen of every download: settings, transfers, films, series, storage, selection and deletion. */
+export const DownloadsView = observer(function DownloadsView() {
+  const route = useRoute();
+  const [service] = useState(() => downloadsService());
+  const [selecting, setSelecting] = useState(false);
+  const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set());
+  const items = [...(service?.items ?? [])];
+  const { active, films, series } = _sections(items);
+  const chosen = items.filter((i) => selected.has(i.key));
+
+  const leaveSelection = useCallback(() => {
+    setSelecting(false);
+    setSelected(new Set());
+  }, []);
+  const _toggle = (list: DownloadItem[]) => {
+    const keys = list.map((i) => i.key);
+    setSelected((cur) => {
+      const next = new Set(cur);
+      if (keys.every((k) => cur.has(k))) for (const k of keys) next.delete(k);
+      else for (const k of keys) next.add(k);
+      return next;
+    });
+    setSelecting(true);
+  };
+  // While selecting, back leaves selection mode instead of the screen.
+  const onBack = useCallback(() => {
+    leaveSelection();
+    return true;
+  }, [leaveSelection]);
+  useBackHandler(selecting ? onBack : null);
+
+  const close = () => {
+    if (route) Nav.remove(route);
+  };
+
+  const _deleteSelected = async () => {
+    if (!service) return;
+    const list = service.items.filter((i) => selected.has(i.key));
+    if (list.length === 0) return;
+    const bytes = list.reduce((n, i) => n + i.totalBytes, 0);
+    const yes = await _confirm(
+      `Delete ${plural(list.length, "download")}?`,
+      `Frees ${formatBytes(bytes)} on this phone.`,
+      "Delete",
+    );
+    if (!yes) return;
+    await service.deleteItems(list);
+    leaveSelection();
+  };
+
+  const _menu = async (value: string) => {
+    if (!service) return;
+    if (value === "watched") {
+      const n = service.watchedItems.length;
+      if (n === 0) {
+        Nav.snackbar("Downloads", "No watched downloads.", SnackPresets.bottomWhite);
+        return;
+      }
+      if (await _confirm("Delete watched downloads?", `${plural(n, "watched download")} will be removed.`))
+        await service.deleteWatched();
+    } else if (value === "all") {
+      const yes = await _confirm(
+        "Delete all downloads?",
+        `Everything you downloaded (${formatBytes(service.reservedBytes)}) will be removed from this phone.`,
+        "Delete all",
+      );
+      if (yes) await service.deleteAll();
+    }
+  };
+
+  const more = async (anchor: HTMLElement | null) => {
+    const entries = [
+      { value: "watched", label: "Delete watched" },
+      ...(items.length > 0 ? [{ value: "all", label: "Delete all downloads" }] : []),
+    ];
+    const v = await _popupMenu(anchor, entries, "dl-more-menu");
+    if (v) await _menu(v);
+  };
+
+  const allSelected = items.length > 0 && items.every((i) => selected.has(i.key));
+  const row = (item: DownloadItem) => (
+    <_DownloadRow
+      key={item.key}
+      item={item}
+      compact={false}
+      selecting={selecting}
+      selected={selected.has(item.key)}
+      onToggle={() => _toggle([item])}
+    />
+  );
+
+  return (
+    <div className={css.screen} data-testid="downloads" data-selecting={selecting || undefined}>
+      <div className={css.appBar}>
+        {selecting ? (
+          <IconButton icon="close" tooltip="Done" testId="dl-done" onSelect={leaveSelection} />
+        ) : (
+          <IconButton icon="arrow_back" tooltip="Back" onSelect={close} />
+        )}
+        <div className={css.appBarTitle} data-testid="dl-title-bar">
+          {selecting ? `${selected.size} selected` : "Downloads"}
+        </div>
+        {selecting ? (
+          <TextButton
+            label={allSelected ? "Select none" : "Select all"}
+            testId="dl-select-all"
+            onSelect={() => _toggle(items)}
+          />
+        ) : (
+          <>
+            {items.length > 0 && (
+              <IconButton icon="edit" tooltip="Edit" testId="dl-edit" onSelect={() => setSelecting(true)} />
+            )}
+            <IconButton icon="more_vert" tooltip="More" testId="dl-more" onSelect={(el) => void more(el)} />
+          </>
+        )}
+      </div>
+      <div className={css.list}>
+        <_SmartCard />
+        {items.length === 0 && <_Empty onFind={close} />}
+        {active.length > 0 && (
+          <section data-testid="dl-section-active">
+            <_Section title={`Downloading (${active.length})`} />
+            {active.map(row)}
+          </section>
+        )}
+        {films.length > 0 && (
+          <section data-testid="dl-section-films">
+            <_Section title={`Movies (${films.length})`} />
+            {films.map(row)}
+          </section>
+        )}
+        {series.length > 0 && (
+          <section data-testid="dl-section-series">
+            <_Section title={`TV Shows (${series.length})`} />
+            {series.map((group) => (
+              <_ShowRow
+                key={group[0].subjectId}
+                items={group}
+                selecting={selecting}
+                allSelected={group.every((i) => selected.has(i.key))}
+                onToggle={() => _toggle(group)}
+              />
+            ))}
+          </section>
+        )}
+        {items.length > 0 && !selecting && (
+          <div className={css.deleteAllBox}>
+            <TextButton
+              kind="redText"
+              icon="delete"
+              label="Delete all downloads"
+              testId="dl-delete-all"
+              onSelect={() => void _menu("all")}
+            />
+          </div>
+        )}
+      </div>
+      {selecting ? (
+        <_DeleteBar
+          count={chosen.length}
+          bytes={chosen.reduce((n, i) => n + i.totalBytes, 0)}
+          onDelete={() => void _deleteSelected()}
+        />
+      ) : (
+        <_StorageBar />
+      )}
+    </div>
+  );
+});
