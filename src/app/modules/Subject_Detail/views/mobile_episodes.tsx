@@ -449,7 +449,8 @@ const _EpisodeRow = observer(function EpisodeRow({ season, episode }: { season: 
       data-saved={marks.saved || undefined}
       onClick={() => c.playEpisode(season, episode)}
       onKeyDown={(e) => {
-        if (e.key === "Enter") c.playEpisode(season, episode);
+        // Enter on the row's own download button is that button's, not a play.
+        if (e.key === "Enter" && e.target === e.currentTarget) c.playEpisode(season, episode);
       }}
     >
       <span className={styles.rowPlay} data-saved={marks.saved || undefined}>
