@@ -7,8 +7,8 @@ import { expect, type RunningHost, test } from "./fixtures";
 // The downloads screens driven as a user drives them: by touch on a phone, by the keys alone on a large
 // window. A paused download left from an earlier run is the way in from the title page.
 
-const { longVoyage, nightFerry, droppedLine, shortMeasure } = sampleCatalogue.downloads;
-const { series: lanterns } = sampleCatalogue;
+const { longVoyage, nightFerry, droppedLine } = sampleCatalogue.downloads;
+const { series: lanterns, film: harbour } = sampleCatalogue;
 const MIB = 2 ** 20;
 
 const stored = (
@@ -47,7 +47,7 @@ const videoFile = (dataDir: string, id: string, season: number, episode: number)
   path.join(dataDir, "downloads", `${id}_${season}_${episode}.mp4`);
 
 async function openTitle(page: Page, host: RunningHost, id: string): Promise<void> {
-  await expect(page.getByTestId("home")).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId("home")).toBeAttached({ timeout: 20_000 });
   host.deliverDeepLink(`vesk-tv-app://com.quibra.movie/details/${id}`);
   await expect(page.locator(`[data-testid="subject-detail"][data-subject-id="${id}"]`)).toBeVisible();
 }
@@ -116,5 +116,268 @@ test.describe("on a phone", () => {
     await rowDownload(app, 1).tap();
     await expect(rowDownload(app, 1)).toHaveAttribute("data-state", /queued|running|complete/);
     await expect(app.getByTestId("storage-full")).toHaveCount(0);
+  });
+});
+
+/** A finger held on the element for `ms`, then lifted. */
+async function longPress(page: Page, target: Locator, ms = 700): Promise<void> {
+  const b = (await target.boundingBox())!;
+  const point = { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+  await page.waitForTimeout(ms);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+const mediaRequests = async (media: string, file: string) =>
+  ((await (await fetch(`${media}/media/_seen`)).json()).requests as { file: string }[]).filter(
+    (s) => s.file === file,
+  ).length;
+
+const heading = (page: Page) => screen(page).getByRole("heading");
+const failedFilm = stored(droppedLine.subjectId, "Dropped Line", droppedLine.detailPath, 0, 0, {
+  state: "failed",
+  error: "Network error",
+  autoRetried: true,
+  totalBytes: 8 * MIB,
+  progress: 0.4,
+});
+
+test.describe("on a phone, transfers", () => {
+  test.setTimeout(90_000);
+  test.use({ ...phone, hostOptions: { store: { downloads_v1: [failedFilm] } } });
+
+  test("a running row shows its percentage and moves to the finished series; a failed row's retry runs", async ({
+    app,
+    host,
+    services,
+  }) => {
+    await openTitle(app, host, longVoyage.subjectId);
+    await rowDownload(app, 1).tap();
+    await expect(rowDownload(app, 1)).toHaveAttribute("data-state", "running");
+    await openDownloadsFrom(app, 1);
+    const running = rowOf(app, `${longVoyage.subjectId}|1|1`);
+    await expect(heading(app)).toHaveText(["Downloading (2)"]);
+    await expect(running.getByTestId("dl-status")).toHaveText(/^Downloading \d{1,3}%$/);
+    await expect(running.getByTestId("dl-facts")).toHaveText("S1:E1 · 200 MB · 720p");
+    const failed = rowOf(app, `${droppedLine.subjectId}|0|0`);
+    await expect(failed.getByTestId("dl-status")).toHaveText("Network error");
+    await expect(failed.getByTestId("dl-facts")).toHaveText("8 MB · 720p");
+
+    await expect(heading(app)).toHaveText(["Downloading (1)", "TV Shows (1)"], { timeout: 60_000 });
+    await expect(app.getByTestId("dl-show-facts")).toHaveText("1 episode · 200 MB");
+
+    const before = await mediaRequests(services.media, "drop.mp4");
+    await failed.getByRole("button", { name: "Download options" }).tap();
+    const menu = app.getByTestId("dl-row-menu");
+    await expect(menu.getByRole("menuitem")).toHaveText(["Retry", "Title details", "Cancel download"]);
+    await menu.getByRole("menuitem", { name: "Retry" }).tap();
+    await expect.poll(() => mediaRequests(services.media, "drop.mp4")).toBeGreaterThan(before);
+    // It fails again, its one automatic retry long used.
+    await expect(failed.getByTestId("dl-status")).toHaveText("Network error", { timeout: 30_000 });
+  });
+});
+
+test.describe("on a phone, selection", () => {
+  test.setTimeout(90_000);
+  test.use({ ...phone, hostOptions: { store: { downloads_v1: [pausedFerry] } } });
+
+  test("a long press selects, a tap adds a series, and one confirmation deletes both files", async ({
+    app,
+    host,
+  }) => {
+    await openTitle(app, host, harbour.subjectId);
+    await app.getByTestId("movie-download").tap();
+    await expect(app.getByTestId("movie-download")).toHaveAttribute("data-state", "complete", {
+      timeout: 30_000,
+    });
+    await openTitle(app, host, nightFerry.subjectId);
+    await rowDownload(app, 1).tap();
+    await expect(rowDownload(app, 1)).toHaveAttribute("data-state", "complete", { timeout: 30_000 });
+    await openDownloadsFrom(app, 3);
+    await expect(heading(app)).toHaveText(["Downloading (1)", "Movies (1)", "TV Shows (1)"]);
+
+    const film = rowOf(app, `${harbour.subjectId}|0|0`);
+    await longPress(app, film.getByTestId("dl-row-main"));
+    await expect(app.getByTestId("dl-title-bar")).toHaveText("1 selected");
+    await expect(film).toHaveAttribute("data-selected", "true");
+    await expect(app.getByTestId("dl-delete")).toHaveCount(0);
+    await expect(app.getByTestId("dl-delete-bar")).toHaveText(/^Delete 1 · \d+ MB$/);
+    await app.getByTestId("dl-show-main").tap();
+    await expect(app.getByTestId("dl-title-bar")).toHaveText("2 selected");
+
+    await app.getByTestId("dl-delete-bar").tap();
+    const confirm = app.getByTestId("dl-confirm");
+    await expect(confirm).toContainText("Delete 2 downloads?");
+    await expect(confirm).toContainText(/^Delete 2 downloads\?Frees \d+ MB on this phone\./);
+    await expect(confirm.getByRole("button")).toHaveText(["Cancel", "Delete"]);
+    await confirm.getByRole("button", { name: "Cancel" }).tap();
+    await expect(app.getByTestId("dl-title-bar")).toHaveText("2 selected");
+
+    await app.getByTestId("dl-delete-bar").tap();
+    await confirm.getByRole("button", { name: "Delete" }).tap();
+    await expect(app.getByTestId("dl-title-bar")).toHaveText("Downloads");
+    await expect(heading(app)).toHaveText(["Downloading (1)"]);
+    expect(existsSync(videoFile(host.dataDir, harbour.subjectId, 0, 0))).toBe(false);
+    expect(existsSync(videoFile(host.dataDir, nightFerry.subjectId, 1, 1))).toBe(false);
+    expect(storedItems(host.dataDir).map((i) => i.key)).toEqual([pausedFerry.key]);
+  });
+});
+
+const lanternsItem = (season: number, episode: number, more = {}) =>
+  stored(lanterns.subjectId, lanterns.title, lanterns.detailPath, season, episode, more);
+
+test.describe("on a phone, a series", () => {
+  test.setTimeout(90_000);
+  test.use({
+    ...phone,
+    hostOptions: {
+      store: {
+        downloads_v1: [
+          pausedFerry,
+          lanternsItem(3, 2, { totalBytes: 100 * MIB }),
+          lanternsItem(1, 3, { state: "failed", totalBytes: 50 * MIB }),
+        ],
+      },
+    },
+  });
+
+  test("its screen groups the episodes by season and deletes the series after asking", async ({
+    app,
+    host,
+  }) => {
+    await openTitle(app, host, lanterns.subjectId);
+    await app.getByRole("button", { name: "Season 2", exact: true }).tap();
+    await rowDownload(app, 1).tap();
+    await expect(rowDownload(app, 1)).toHaveAttribute("data-state", "complete", { timeout: 30_000 });
+    await openTitle(app, host, nightFerry.subjectId);
+    await openDownloadsFrom(app, 3);
+    await expect(app.getByTestId("dl-show-facts")).toHaveText(/^1 episode · \d+ MB$/);
+    await app.getByTestId("dl-show-main").tap();
+
+    const show = app.getByTestId("show-downloads");
+    await expect(show.getByRole("heading")).toHaveText(["Season 1", "Season 2", "Season 3"]);
+    await expect(show.getByTestId("dl-title")).toHaveText(["Episode 3", "Episode 1", "Episode 2"]);
+    await expect(show.getByTestId("dl-status")).toHaveText(["Download failed", "Downloaded", "Paused 50%"]);
+    const facts = (await show.getByTestId("show-facts").textContent())!;
+    expect(facts).toMatch(/^3 episodes · \d+ MB$/);
+
+    await show.getByTestId("show-delete-series").tap();
+    const confirm = app.getByTestId("dl-confirm");
+    await expect(confirm).toContainText(`Delete ${lanterns.title}?`);
+    await expect(confirm).toContainText(
+      `All 3 downloaded episodes (${facts.split(" · ")[1]}) will be removed.`,
+    );
+    await expect(confirm.getByRole("button")).toHaveText(["Cancel", "Delete series"]);
+    await confirm.getByRole("button", { name: "Delete series" }).tap();
+    await expect(show).toHaveCount(0);
+    await expect(heading(app)).toHaveText(["Downloading (1)"]);
+    expect(existsSync(videoFile(host.dataDir, lanterns.subjectId, 2, 1))).toBe(false);
+    expect(storedItems(host.dataDir).map((i) => i.key)).toEqual([pausedFerry.key]);
+  });
+});
+
+/** Presses `key` until `target` holds the focus. */
+async function moveTo(page: Page, target: Locator, key: string, max = 40): Promise<void> {
+  for (let i = 0; i < max; i++) {
+    if (await target.evaluate((el) => el === document.activeElement).catch(() => false)) return;
+    await page.keyboard.press(key);
+  }
+  await expect(target).toBeFocused();
+}
+
+test.describe("a large window, the keys alone", () => {
+  test.setTimeout(120_000);
+  test.use({
+    viewport: { width: 1920, height: 1080 },
+    hostOptions: { store: { downloads_v1: [pausedFerry, failedFilm] } },
+  });
+
+  test("every action of the screens is reached with the arrows and runs with Enter", async ({
+    app,
+    host,
+    services,
+  }) => {
+    const k = app.keyboard;
+    await openTitle(app, host, nightFerry.subjectId);
+    await moveTo(app, app.getByTestId("episode-row-1"), "ArrowDown");
+    await moveTo(app, rowDownload(app, 1), "ArrowRight");
+    await k.press("Enter");
+    await expect(rowDownload(app, 1)).toHaveAttribute("data-state", "complete", { timeout: 30_000 });
+    await moveTo(app, app.getByTestId("episode-row-3"), "ArrowDown");
+    await moveTo(app, rowDownload(app, 3), "ArrowRight");
+    await k.press("Enter");
+    await expect(screen(app)).toBeVisible();
+    await expect(heading(app)).toHaveText(["Downloading (2)", "TV Shows (1)"]);
+
+    // The settings card.
+    const smart = app.getByTestId("dl-smart");
+    await moveTo(app, smart, "ArrowDown");
+    await k.press("Enter");
+    await expect(smart).toHaveAttribute("aria-checked", "false");
+
+    // The failed row's options: Retry.
+    const failed = rowOf(app, failedFilm.key);
+    await moveTo(app, failed.getByTestId("dl-row-main"), "ArrowDown");
+    await moveTo(app, failed.getByTestId("dl-options"), "ArrowRight");
+    const before = await mediaRequests(services.media, "drop.mp4");
+    await k.press("Enter");
+    await expect(app.getByRole("menuitem", { name: "Retry" })).toBeFocused();
+    await k.press("Enter");
+    await expect.poll(() => mediaRequests(services.media, "drop.mp4")).toBeGreaterThan(before);
+
+    // The storage limit.
+    await moveTo(app, app.getByTestId("dl-storage-bar"), "ArrowDown");
+    await k.press("Enter");
+    const sheet = app.getByTestId("dl-radio-sheet");
+    await expect(sheet.getByRole("radio", { name: /No limit/ })).toBeFocused();
+    await k.press("ArrowDown");
+    await k.press("Enter");
+    await expect(app.getByTestId("dl-storage-limit")).toHaveText("of 1 GB · Change");
+
+    // Selection: all, then back leaves it.
+    await moveTo(app, app.getByRole("button", { name: "Back" }), "ArrowUp");
+    await moveTo(app, app.getByTestId("dl-edit"), "ArrowRight");
+    await k.press("Enter");
+    await expect(app.getByTestId("dl-title-bar")).toHaveText("0 selected");
+    await moveTo(app, app.getByTestId("dl-select-all"), "ArrowRight");
+    await k.press("Enter");
+    await expect(app.getByTestId("dl-title-bar")).toHaveText("3 selected");
+    await expect(app.getByTestId("dl-select-all")).toHaveText("Select none");
+    await k.press("Escape");
+    await expect(app.getByTestId("dl-title-bar")).toHaveText("Downloads");
+    await expect(screen(app)).toBeVisible();
+
+    // The series screen: delete the series.
+    await moveTo(app, app.getByTestId("dl-show-main"), "ArrowDown");
+    await k.press("Enter");
+    const show = app.getByTestId("show-downloads");
+    await expect(show.getByRole("heading")).toHaveText(["Season 1"]);
+    await moveTo(app, show.getByTestId("dl-row-main").first(), "ArrowDown");
+    await moveTo(app, show.getByTestId("show-delete-series"), "ArrowUp");
+    await k.press("Enter");
+    await expect(app.getByTestId("dl-confirm").getByRole("button", { name: "Cancel" })).toBeFocused();
+    await k.press("ArrowRight");
+    await k.press("Enter");
+    await expect(show).toHaveCount(0);
+    await expect(heading(app)).toHaveText(["Downloading (1)"]);
+
+    // Select the last one and delete it from the delete bar.
+    await moveTo(app, app.getByRole("button", { name: "Back" }), "ArrowUp");
+    await moveTo(app, app.getByTestId("dl-edit"), "ArrowRight");
+    await k.press("Enter");
+    await moveTo(app, failed.getByTestId("dl-row-main"), "ArrowDown");
+    await k.press("Enter");
+    await expect(app.getByTestId("dl-title-bar")).toHaveText("1 selected");
+    await moveTo(app, app.getByTestId("dl-delete-bar"), "ArrowDown");
+    await k.press("Enter");
+    await k.press("ArrowRight");
+    await k.press("Enter");
+    await expect(app.getByTestId("dl-empty")).toBeVisible();
+    await moveTo(app, app.getByRole("button", { name: "Find Something to Download" }), "ArrowDown");
+    await k.press("Enter");
+    await expect(screen(app)).toHaveCount(0);
+    expect(storedItems(host.dataDir)).toEqual([]);
   });
 });

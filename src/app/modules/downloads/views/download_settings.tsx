@@ -8,7 +8,7 @@ import { AppPrefs } from "../../../services/app_prefs";
 import { DownloadService, formatBytes } from "../../../services/download_service";
 import { TvFocusable } from "../../../widgets/tv_focusable";
 import { DlIcon, type DlIconName } from "./download_icons";
-import { PRIMARY, white } from "./download_shared";
+import { PRIMARY, white, withFocusReturn } from "./download_shared";
 import styles from "./downloads_screens.module.css";
 
 export interface RadioOption<T> {
@@ -90,9 +90,11 @@ export async function _radioSheet<T>(
   current: T,
   footer?: string,
 ): Promise<T | undefined> {
-  const answer = await Nav.bottomSheet<{ value: T }>(RadioSheet, {
-    arguments: { title, options, current, footer } satisfies SheetArgs,
-  });
+  const answer = await withFocusReturn(() =>
+    Nav.bottomSheet<{ value: T }>(RadioSheet, {
+      arguments: { title, options, current, footer } satisfies SheetArgs,
+    }),
+  );
   return answer?.value;
 }
 

@@ -1,7 +1,7 @@
 // What the downloads screens share: the confirmation dialog, the section heading, the popup menu, the
 // cover thumbnail, the selection mark, the swipe to delete and the small buttons.
 import { observer } from "mobx-react-lite";
-import { type ReactNode, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { NetworkImage } from "../../../../platform/images/network_image";
 import { Nav } from "../../../../platform/navigation/navigator";
 import { Get } from "../../../../platform/navigation/registry";
@@ -24,6 +24,37 @@ export function downloadsService(): DownloadService | null {
 /** "1 episode", "2 episodes". */
 export function plural(n: number, word: string): string {
   return `${n} ${word}${n === 1 ? "" : "s"}`;
+}
+
+// ---------------------------------------------------------------- focus
+
+/** Runs an overlay and gives the focus back to the control that opened it, when that is still there. */
+export async function withFocusReturn<T>(open: () => Promise<T>): Promise<T> {
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  try {
+    return await open();
+  } finally {
+    setTimeout(() => {
+      if (opener?.isConnected && (!document.activeElement || document.activeElement === document.body))
+        opener.focus({ preventScroll: true });
+    }, 0);
+  }
+}
+
+/**
+ * When the focused control of a screen goes away (a bar or button that leaves with a mode), the focus goes
+ * to the screen's first control rather than to nowhere, so that the keys keep working.
+ */
+export function useFocusKept(root: React.RefObject<HTMLElement | null>): void {
+  const route = useRoute();
+  useEffect(() => {
+    const t = setTimeout(() => {
+      if (document.activeElement && document.activeElement !== document.body) return;
+      if (route && Nav.current !== route) return;
+      root.current?.querySelector<HTMLElement>('[data-focusable="true"]')?.focus({ preventScroll: true });
+    }, 0);
+    return () => clearTimeout(t);
+  });
 }
 
 // ---------------------------------------------------------------- confirmation
@@ -65,7 +96,9 @@ function ConfirmDialog() {
 
 /** Asks once; true only when the action button was pressed. */
 export async function _confirm(title: string, message: string, action = "Delete"): Promise<boolean> {
-  const answer = await Nav.dialog<boolean>(ConfirmDialog, { arguments: { title, message, action } });
+  const answer = await withFocusReturn(() =>
+    Nav.dialog<boolean>(ConfirmDialog, { arguments: { title, message, action } }),
+  );
   return answer === true;
 }
 
@@ -136,9 +169,9 @@ export async function _popupMenu<T>(
   let top = r ? r.bottom : 56;
   if (top + height > vh - 8) top = Math.max(8, (r ? r.top : vh) - height);
   const right = r ? Math.max(8, vw - r.right) : 8;
-  const answer = await Nav.dialog<{ value: T }>(PopupMenu, {
-    arguments: { entries, top, right, testId } satisfies MenuArgs,
-  });
+  const answer = await withFocusReturn(() =>
+    Nav.dialog<{ value: T }>(PopupMenu, { arguments: { entries, top, right, testId } satisfies MenuArgs }),
+  );
   return answer?.value;
 }
 
@@ -153,7 +186,9 @@ export function IconButton({
   color = "#fff",
   testId,
   buttonRef,
+  autofocus = false,
 }: {
+  autofocus?: boolean;
   icon: DlIconName;
   tooltip: string;
   onSelect: (el: HTMLElement | null) => void;
@@ -172,6 +207,7 @@ export function IconButton({
       }}
     >
       <TvFocusable
+        autofocus={autofocus}
         onSelect={() => onSelect(own.current)}
         label={tooltip}
         testId={testId}

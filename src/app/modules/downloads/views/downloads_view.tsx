@@ -26,6 +26,7 @@ import {
   plural,
   RED,
   TextButton,
+  useFocusKept,
   white,
 } from "./download_shared";
 import css from "./downloads_screens.module.css";
@@ -243,6 +244,8 @@ export const DownloadsView = observer(function DownloadsView() {
   const [service] = useState(() => downloadsService());
   const [selecting, setSelecting] = useState(false);
   const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set());
+  const rootRef = useRef<HTMLDivElement>(null);
+  useFocusKept(rootRef);
   const items = [...(service?.items ?? [])];
   const { active, films, series } = _sections(items);
   const chosen = items.filter((i) => selected.has(i.key));
@@ -329,12 +332,13 @@ export const DownloadsView = observer(function DownloadsView() {
   );
 
   return (
-    <div className={css.screen} data-testid="downloads" data-selecting={selecting || undefined}>
+    <div ref={rootRef} className={css.screen} data-testid="downloads" data-selecting={selecting || undefined}>
       <div className={css.appBar}>
         {selecting ? (
           <IconButton icon="close" tooltip="Done" testId="dl-done" onSelect={leaveSelection} />
         ) : (
-          <IconButton icon="arrow_back" tooltip="Back" onSelect={close} />
+          // The screen's first control takes the focus, so that the keys start at the top.
+          <IconButton icon="arrow_back" tooltip="Back" autofocus onSelect={close} />
         )}
         <div className={css.appBarTitle} data-testid="dl-title-bar">
           {selecting ? `${selected.size} selected` : "Downloads"}

@@ -1,6 +1,6 @@
 // A downloaded series: its row on the downloads screen and its own screen, grouped by season.
 import { observer } from "mobx-react-lite";
-import { useEffect } from "react";
+import { useEffect, useRef } from "react";
 import { Nav } from "../../../../platform/navigation/navigator";
 import { useRoute } from "../../../../platform/navigation/route_context";
 import { type DownloadItem, formatBytes } from "../../../services/download_service";
@@ -19,6 +19,7 @@ import {
   plural,
   SwipeRow,
   TextButton,
+  useFocusKept,
   white,
 } from "./download_shared";
 import styles from "./downloads_screens.module.css";
@@ -139,6 +140,8 @@ export const ShowDownloadsView = observer(function ShowDownloadsView({ subjectId
   void service?.items;
   const items = service?.itemsForSubject(subjectId) ?? [];
   const empty = items.length === 0;
+  const rootRef = useRef<HTMLDivElement>(null);
+  useFocusKept(rootRef);
   useEffect(() => {
     // The last download went: back to the downloads screen, once this empty frame is up.
     if (empty && route && Nav.currentRoute !== "" && Nav.stack.includes(route)) Nav.remove(route);
@@ -165,9 +168,9 @@ export const ShowDownloadsView = observer(function ShowDownloadsView({ subjectId
     if (v === "series") await _deleteSeries(items);
   };
   return (
-    <div className={styles.screen} data-testid="show-downloads" data-subject-id={subjectId}>
+    <div ref={rootRef} className={styles.screen} data-testid="show-downloads" data-subject-id={subjectId}>
       <div className={styles.appBar}>
-        <IconButton icon="arrow_back" tooltip="Back" onSelect={() => route && Nav.remove(route)} />
+        <IconButton icon="arrow_back" tooltip="Back" autofocus onSelect={() => route && Nav.remove(route)} />
         <div className={styles.appBarTitle}>{title || "Downloads"}</div>
         <IconButton icon="more_vert" tooltip="More" testId="show-more" onSelect={(el) => void more(el)} />
       </div>
