@@ -144,6 +144,39 @@ const failedFilm = stored(droppedLine.subjectId, "Dropped Line", droppedLine.det
   progress: 0.4,
 });
 
+test.describe("on a phone, one row", () => {
+  test.use({ ...phone, hostOptions: { store: { downloads_v1: [pausedFerry] } } });
+
+  test("the menu's delete watched without any says so; the row's cross asks, then cancels the download", async ({
+    app,
+    host,
+  }) => {
+    await openTitle(app, host, nightFerry.subjectId);
+    await openDownloadsFrom(app, 3);
+    const row = rowOf(app, pausedFerry.key);
+    await expect(row.getByTestId("dl-status")).toHaveText("Paused 50%");
+    await app.getByRole("button", { name: "More" }).tap();
+    await expect(app.getByRole("menuitem")).toHaveText(["Delete watched", "Delete all downloads"]);
+    await app.getByRole("menuitem", { name: "Delete watched" }).tap();
+    await expect(app.getByText("No watched downloads.")).toBeVisible();
+    const confirm = app.getByTestId("dl-confirm");
+    await expect(confirm).toHaveCount(0);
+
+    await row.getByRole("button", { name: "Cancel download" }).tap();
+    await expect(confirm).toContainText("Cancel download?Night Ferry S1:E3 will stop downloading.");
+    await confirm.getByRole("button", { name: "Cancel", exact: true }).tap();
+    await expect(row).toBeVisible();
+    await row.getByRole("button", { name: "Cancel download" }).tap();
+    await confirm.getByTestId("dl-confirm-action").tap();
+    await expect(row).toHaveCount(0);
+    await expect(app.getByTestId("dl-empty")).toBeVisible();
+    await expect(app.getByTestId("dl-edit")).toHaveCount(0);
+    await expect(app.getByTestId("dl-storage-used")).toHaveText("Downloads 0 MB");
+    await app.getByRole("button", { name: "More" }).tap();
+    await expect(app.getByRole("menuitem")).toHaveText(["Delete watched"]);
+  });
+});
+
 test.describe("on a phone, transfers", () => {
   test.setTimeout(90_000);
   test.use({ ...phone, hostOptions: { store: { downloads_v1: [failedFilm] } } });
