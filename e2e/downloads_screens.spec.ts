@@ -7,7 +7,7 @@ import { expect, type RunningHost, test } from "./fixtures";
 // The downloads screens driven as a user drives them: by touch on a phone, by the keys alone on a large
 // window. A paused download left from an earlier run is the way in from the title page.
 
-const { longVoyage, nightFerry, droppedLine } = sampleCatalogue.downloads;
+const { longVoyage, nightFerry, missingReel } = sampleCatalogue.downloads;
 const { series: lanterns, film: harbour } = sampleCatalogue;
 const MIB = 2 ** 20;
 
@@ -120,7 +120,7 @@ test.describe("on a phone", () => {
 });
 
 /** A finger held on the element for `ms`, then lifted. */
-async function longPress(page: Page, target: Locator, ms = 700): Promise<void> {
+async function longPress(page: Page, target: Locator, ms = 1000): Promise<void> {
   const b = (await target.boundingBox())!;
   const point = { x: b.x + b.width / 2, y: b.y + b.height / 2 };
   const cdp = await page.context().newCDPSession(page);
@@ -130,15 +130,13 @@ async function longPress(page: Page, target: Locator, ms = 700): Promise<void> {
   await cdp.detach();
 }
 
-const mediaRequests = async (media: string, file: string) =>
-  ((await (await fetch(`${media}/media/_seen`)).json()).requests as { file: string }[]).filter(
-    (s) => s.file === file,
-  ).length;
+const taskOf = (dataDir: string, key: string) => storedItems(dataDir).find((i) => i.key === key)?.taskId;
 
 const heading = (page: Page) => screen(page).getByRole("heading");
-const failedFilm = stored(droppedLine.subjectId, "Dropped Line", droppedLine.detailPath, 0, 0, {
+// Not the dropping source: the download tests count that one's requests on the same sample services.
+const failedFilm = stored(missingReel.subjectId, "Missing Reel", missingReel.detailPath, 0, 0, {
   state: "failed",
-  error: "Network error",
+  error: "Server error 404",
   autoRetried: true,
   totalBytes: 8 * MIB,
   progress: 0.4,
@@ -184,7 +182,6 @@ test.describe("on a phone, transfers", () => {
   test("a running row shows its percentage and moves to the finished series; a failed row's retry runs", async ({
     app,
     host,
-    services,
   }) => {
     await openTitle(app, host, longVoyage.subjectId);
     await rowDownload(app, 1).tap();
@@ -194,21 +191,21 @@ test.describe("on a phone, transfers", () => {
     await expect(heading(app)).toHaveText(["Downloading (2)"]);
     await expect(running.getByTestId("dl-status")).toHaveText(/^Downloading \d{1,3}%$/);
     await expect(running.getByTestId("dl-facts")).toHaveText("S1:E1 · 200 MB · 720p");
-    const failed = rowOf(app, `${droppedLine.subjectId}|0|0`);
-    await expect(failed.getByTestId("dl-status")).toHaveText("Network error");
+    const failed = rowOf(app, `${missingReel.subjectId}|0|0`);
+    await expect(failed.getByTestId("dl-status")).toHaveText("Server error 404");
     await expect(failed.getByTestId("dl-facts")).toHaveText("8 MB · 720p");
 
     await expect(heading(app)).toHaveText(["Downloading (1)", "TV Shows (1)"], { timeout: 60_000 });
     await expect(app.getByTestId("dl-show-facts")).toHaveText("1 episode · 200 MB");
 
-    const before = await mediaRequests(services.media, "drop.mp4");
     await failed.getByRole("button", { name: "Download options" }).tap();
     const menu = app.getByTestId("dl-row-menu");
     await expect(menu.getByRole("menuitem")).toHaveText(["Retry", "Title details", "Cancel download"]);
     await menu.getByRole("menuitem", { name: "Retry" }).tap();
-    await expect.poll(() => mediaRequests(services.media, "drop.mp4")).toBeGreaterThan(before);
+    // The retry hands a new transfer to the host.
+    await expect.poll(() => taskOf(host.dataDir, failedFilm.key)).toBeTruthy();
     // It fails again, its one automatic retry long used.
-    await expect(failed.getByTestId("dl-status")).toHaveText("Network error", { timeout: 30_000 });
+    await expect(failed.getByTestId("dl-status")).toHaveText("Server error 404", { timeout: 30_000 });
   });
 });
 
@@ -311,6 +308,14 @@ test.describe("on a phone, a series", () => {
   });
 });
 
+/** Up into the app bar, then along it to "Edit". */
+async function moveToEdit(page: Page): Promise<void> {
+  const inBar = () => page.evaluate(() => !!document.activeElement?.closest('[data-testid="dl-app-bar"]'));
+  for (let i = 0; i < 40 && !(await inBar()); i++) await page.keyboard.press("ArrowUp");
+  const label = await page.evaluate(() => document.activeElement?.getAttribute("aria-label"));
+  await moveTo(page, page.getByTestId("dl-edit"), label === "Back" ? "ArrowRight" : "ArrowLeft", 3);
+}
+
 /** Presses `key` until `target` holds the focus. */
 async function moveTo(page: Page, target: Locator, key: string, max = 40): Promise<void> {
   for (let i = 0; i < max; i++) {
@@ -330,7 +335,6 @@ test.describe("a large window, the keys alone", () => {
   test("every action of the screens is reached with the arrows and runs with Enter", async ({
     app,
     host,
-    services,
   }) => {
     const k = app.keyboard;
     await openTitle(app, host, nightFerry.subjectId);
@@ -354,11 +358,11 @@ test.describe("a large window, the keys alone", () => {
     const failed = rowOf(app, failedFilm.key);
     await moveTo(app, failed.getByTestId("dl-row-main"), "ArrowDown");
     await moveTo(app, failed.getByTestId("dl-options"), "ArrowRight");
-    const before = await mediaRequests(services.media, "drop.mp4");
     await k.press("Enter");
     await expect(app.getByRole("menuitem", { name: "Retry" })).toBeFocused();
     await k.press("Enter");
-    await expect.poll(() => mediaRequests(services.media, "drop.mp4")).toBeGreaterThan(before);
+    // The retry hands a new transfer to the host.
+    await expect.poll(() => taskOf(host.dataDir, failedFilm.key)).toBeTruthy();
 
     // The storage limit.
     await moveTo(app, app.getByTestId("dl-storage-bar"), "ArrowDown");
@@ -370,8 +374,7 @@ test.describe("a large window, the keys alone", () => {
     await expect(app.getByTestId("dl-storage-limit")).toHaveText("of 1 GB · Change");
 
     // Selection: all, then back leaves it.
-    await moveTo(app, app.getByRole("button", { name: "Back" }), "ArrowUp");
-    await moveTo(app, app.getByTestId("dl-edit"), "ArrowRight");
+    await moveToEdit(app);
     await k.press("Enter");
     await expect(app.getByTestId("dl-title-bar")).toHaveText("0 selected");
     await moveTo(app, app.getByTestId("dl-select-all"), "ArrowRight");
@@ -397,8 +400,7 @@ test.describe("a large window, the keys alone", () => {
     await expect(heading(app)).toHaveText(["Downloading (1)"]);
 
     // Select the last one and delete it from the delete bar.
-    await moveTo(app, app.getByRole("button", { name: "Back" }), "ArrowUp");
-    await moveTo(app, app.getByTestId("dl-edit"), "ArrowRight");
+    await moveToEdit(app);
     await k.press("Enter");
     await moveTo(app, failed.getByTestId("dl-row-main"), "ArrowDown");
     await k.press("Enter");

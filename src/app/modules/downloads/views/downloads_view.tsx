@@ -333,7 +333,7 @@ export const DownloadsView = observer(function DownloadsView() {
 
   return (
     <div ref={rootRef} className={css.screen} data-testid="downloads" data-selecting={selecting || undefined}>
-      <div className={css.appBar}>
+      <div className={css.appBar} data-testid="dl-app-bar">
         {selecting ? (
           <IconButton icon="close" tooltip="Done" testId="dl-done" onSelect={leaveSelection} />
         ) : (
