@@ -121,6 +121,15 @@ test.describe("on a phone", () => {
 
 /** A finger held on the element for `ms`, then lifted. */
 async function longPress(page: Page, target: Locator, ms = 1000): Promise<void> {
+  // Where the finger lands is measured once the screen has finished sliding in.
+  await target.evaluate((el) =>
+    Promise.all(
+      el
+        .closest("[data-route]")
+        ?.getAnimations()
+        .map((a) => a.finished) ?? [],
+    ),
+  );
   const b = (await target.boundingBox())!;
   const point = { x: b.x + b.width / 2, y: b.y + b.height / 2 };
   const cdp = await page.context().newCDPSession(page);
