@@ -28,6 +28,15 @@ interface Account {
   favoriteGenres: string[];
 }
 
+/** One account's library: items by subject id with the revision that last changed them. */
+interface Library {
+  progress: Map<string, { item: Record<string, unknown>; rev: number }>;
+  list: Map<string, { item: Record<string, unknown>; rev: number }>;
+  deletedProgress: Map<string, number>;
+  deletedList: Map<string, number>;
+  showAdultContent: boolean | null;
+}
+
 interface TvLink {
   userCode: string;
   deviceSecret: string;
@@ -43,6 +52,12 @@ export interface AccountControl {
   refuseNext(method: string, path: string, status: number): void;
   /** The stored profile of the account with this e-mail address. */
   account(email: string): Readonly<Account> | undefined;
+  /** The library of the account with this e-mail address: subject ids of its progress and its list. */
+  library(
+    email: string,
+  ): { progress: string[]; list: string[]; showAdultContent: boolean | null } | undefined;
+  /** Every request so far, oldest first. */
+  requests(): readonly { method: string; path: string }[];
 }
 
 export interface AccountService {
@@ -93,6 +108,10 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
   const sessions = new Map<string, number>();
   const links = new Map<string, TvLink>();
   const refusals: { method: string; path: string; status: number }[] = [];
+  const libraries = new Map<number, Library>();
+  const seen: { method: string; path: string }[] = [];
+  // The server's clock for "since": a revision that every change of any library moves on.
+  let revision = 1000;
   let nextId = 42;
   let keys: ReturnType<typeof createRemoteJWKSet> | null = null;
 
@@ -132,10 +151,118 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
     return token;
   };
 
+  const libraryOf = (a: Account): Library => {
+    let lib = libraries.get(a.id);
+    if (!lib) {
+      lib = {
+        progress: new Map(),
+        list: new Map(),
+        deletedProgress: new Map(),
+        deletedList: new Map(),
+        showAdultContent: null,
+      };
+      libraries.set(a.id, lib);
+    }
+    return lib;
+  };
+
   const caller = (req: http.IncomingMessage): Account | undefined => {
     const m = /^Bearer (\S+)$/.exec(req.headers.authorization ?? "");
     const id = m ? sessions.get(m[1]) : undefined;
     return id === undefined ? undefined : byId(id);
+  };
+
+  const validSubjectId = (v: unknown): string | null =>
+    typeof v === "string" && v !== "" && v.length <= 64 ? v : typeof v === "number" ? String(v) : null;
+
+  // The library: progress and my list per account, with revisions for "since".
+  const handleLibrary = async (
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    url: URL,
+    method: string,
+    path: string,
+  ): Promise<void> => {
+    const a = caller(req);
+    if (!a) {
+      await readJson(req).catch(() => null);
+      return sendJson(res, 401, { ok: false, error: "Unauthorized" });
+    }
+    const lib = libraryOf(a);
+    const body = method === "POST" ? await readJson(req) : null;
+    if (body === undefined) return sendJson(res, 400, { ok: false, message: "The body is not JSON." });
+    const b = obj(body) ?? {};
+    const queryId = validSubjectId(url.searchParams.get("subjectId"));
+    switch (`${method} ${path}`) {
+      case "GET /api/mobile/v1/movies/state": {
+        const sinceText = url.searchParams.get("since");
+        const since = sinceText !== null && /^\d+$/.test(sinceText) ? Number(sinceText) : -1;
+        const after = <T>(m: Map<string, { item: T; rev: number }>) =>
+          [...m.values()].filter((e) => e.rev > since).map((e) => e.item);
+        const gone = (m: Map<string, number>) => [...m].filter(([, rev]) => rev > since).map(([id]) => id);
+        return sendJson(res, 200, {
+          ok: true,
+          data: {
+            progress: after(lib.progress),
+            list: after(lib.list),
+            deleted:
+              since < 0
+                ? { progress: [], list: [] }
+                : { progress: gone(lib.deletedProgress), list: gone(lib.deletedList) },
+            serverTime: revision,
+          },
+        });
+      }
+      case "POST /api/mobile/v1/movies/progress": {
+        const items = b.items;
+        if (!Array.isArray(items) || items.length === 0 || items.length > 50)
+          return sendJson(res, 400, { ok: false, message: "Send 1 to 50 items." });
+        let saved = 0;
+        for (const raw of items) {
+          const item = obj(raw);
+          const id = validSubjectId(item?.subjectId);
+          if (!item || id === null || !obj(item.subject)) continue;
+          const at = Date.parse(String(item.updatedAt ?? ""));
+          const old = lib.progress.get(id);
+          const oldAt = old ? Date.parse(String(old.item.updatedAt ?? "")) : Number.NEGATIVE_INFINITY;
+          // The newer watch wins, whichever device sent it last.
+          if (old && !(at > oldAt)) continue;
+          lib.progress.set(id, { item: { ...item, subjectId: id }, rev: ++revision });
+          lib.deletedProgress.delete(id);
+          saved++;
+        }
+        return sendJson(res, 200, { ok: true, data: { saved } });
+      }
+      case "DELETE /api/mobile/v1/movies/progress": {
+        if (queryId === null) return sendJson(res, 400, { ok: false, message: "subjectId is required." });
+        if (!lib.progress.delete(queryId))
+          return sendJson(res, 404, { ok: false, error: "Not in progress." });
+        lib.deletedProgress.set(queryId, ++revision);
+        return sendJson(res, 200, { ok: true, data: {} });
+      }
+      case "POST /api/mobile/v1/movies/list": {
+        const id = validSubjectId(b.subjectId);
+        if (id === null || !obj(b.subject))
+          return sendJson(res, 400, { ok: false, error: { message: "subjectId and subject are required." } });
+        lib.list.set(id, { item: { subjectId: id, subject: b.subject }, rev: ++revision });
+        lib.deletedList.delete(id);
+        return sendJson(res, 200, { ok: true, data: {} });
+      }
+      case "DELETE /api/mobile/v1/movies/list": {
+        if (queryId === null) return sendJson(res, 400, { ok: false, message: "subjectId is required." });
+        if (!lib.list.delete(queryId)) return sendJson(res, 404, { ok: false, error: "Not in the list." });
+        lib.deletedList.set(queryId, ++revision);
+        return sendJson(res, 200, { ok: true, data: {} });
+      }
+      case "POST /api/mobile/v1/settings/adult": {
+        if (typeof b.show !== "boolean")
+          return sendJson(res, 400, { ok: false, message: "show must be true or false." });
+        lib.showAdultContent = b.show;
+        return sendJson(res, 200, { ok: true, data: { show: b.show } });
+      }
+      default:
+        return sendJson(res, 404, { ok: false, message: "Not found." });
+    }
   };
 
   const unlinkExpired = () => {
@@ -147,11 +274,16 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> => {
     const method = req.method ?? "GET";
     const path = url.pathname;
+    seen.push({ method, path });
     const r = refusals.findIndex((x) => x.method === method && x.path === path);
     if (r >= 0) {
       const [{ status }] = refusals.splice(r, 1);
       await readJson(req).catch(() => null);
+      if (status === 429 || status === 503) res.setHeader("retry-after", "1");
       return sendJson(res, status, { ok: false, error: status === 401 ? "Unauthorized" : "Refused" });
+    }
+    if (path.startsWith("/api/mobile/v1/movies/") || path === "/api/mobile/v1/settings/adult") {
+      return handleLibrary(req, res, url, method, path);
     }
 
     if (method === "GET" && path === "/tv") {
@@ -207,7 +339,14 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
           ok: true,
           data: {
             user: userJson(a),
-            profile: { bio: a.bio, favoriteGenres: a.favoriteGenres, avatarUrl: a.image ?? "" },
+            profile: {
+              bio: a.bio,
+              favoriteGenres: a.favoriteGenres,
+              avatarUrl: a.image ?? "",
+              ...(libraryOf(a).showAdultContent === null
+                ? {}
+                : { showAdultContent: libraryOf(a).showAdultContent }),
+            },
           },
         });
       }
@@ -290,6 +429,17 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
       revokeSessions: () => sessions.clear(),
       refuseNext: (method, path, status) => refusals.push({ method: method.toUpperCase(), path, status }),
       account: (email) => [...accounts.values()].find((a) => a.email === email),
+      library: (email) => {
+        const a = [...accounts.values()].find((x) => x.email === email);
+        const lib = a ? libraries.get(a.id) : undefined;
+        if (!lib) return undefined;
+        return {
+          progress: [...lib.progress.keys()],
+          list: [...lib.list.keys()],
+          showAdultContent: lib.showAdultContent,
+        };
+      },
+      requests: () => seen,
     },
   };
 }

@@ -18,6 +18,8 @@ export interface AccountAnswer {
   status: number;
   body: unknown;
   authToken: string | null;
+  /** The "retry-after" header, when the answer has one. */
+  retryAfter?: string;
 }
 
 function errorText(e: unknown): string {
@@ -132,18 +134,26 @@ export class AuthService {
   }
 
   /** Sends one request; client failures (network, time-out, 500 and above) throw. */
-  async _send(method: "GET" | "POST" | "PATCH", path: string, body?: unknown): Promise<AccountAnswer> {
+  async _send(
+    method: "GET" | "POST" | "PATCH" | "DELETE",
+    path: string,
+    body?: unknown,
+  ): Promise<AccountAnswer> {
     const res = await this.client.request({
       method,
       url: path,
       data: body === undefined ? undefined : JSON.stringify(body),
     });
-    const header = (res.headers as Record<string, unknown>)["set-auth-token"];
-    return {
+    const headers = res.headers as Record<string, unknown>;
+    const header = headers["set-auth-token"];
+    const retry = headers["retry-after"];
+    const answer: AccountAnswer = {
       status: res.status,
       body: readBody(res.data),
       authToken: typeof header === "string" && header !== "" ? header : null,
     };
+    if (typeof retry === "string" && retry !== "") answer.retryAfter = retry;
+    return answer;
   }
 
   /** The result of a successful answer: "data" when it is an object, else an empty object; none otherwise. */
