@@ -8,6 +8,7 @@ import { imagesCapability } from "./images/capability";
 import { networkCapability } from "./network/capability";
 import { signInCapability } from "./sign_in/capability";
 import { storeCapability } from "./store/capability";
+import { updatesCapability } from "./updates/capability";
 
 export const capabilities: CapabilityFactory[] = [
   storeCapability,
@@ -17,4 +18,5 @@ export const capabilities: CapabilityFactory[] = [
   networkCapability,
   (ctx) => imagesCapability(ctx),
   launcherCapability,
+  updatesCapability,
 ];

@@ -21,6 +21,8 @@ export interface HostContext {
   readonly signIn: { readonly issuer?: string; readonly clientId?: string };
   /** Discovery and cast sockets; loopback and the standard ports unless the host was told otherwise. */
   readonly network?: Partial<NetworkOptions>;
+  /** A program that installs an update package, given its path; none on a machine without one. */
+  readonly installer?: string;
   readonly secret: string;
   readonly log: Log;
   /** http://127.0.0.1:PORT, known once the server listens (empty before). */

@@ -1,7 +1,7 @@
 // `tsx host/main.ts [--tv] [--port N] [--data-dir DIR] [--static DIR] [--catalogue URL] [--account URL]
 //   [--update URL] [--placeholder-image URL] [--sign-in-issuer URL] [--sign-in-client-id ID]
-//   [--cast-interface ADDR] [--cast-ca FILE] [--mdns-port N] [--ssdp-port N] [--metered]`: runs the host until
-//   SIGINT or SIGTERM.
+//   [--cast-interface ADDR] [--cast-ca FILE] [--mdns-port N] [--ssdp-port N] [--metered]
+//   [--installer PROGRAM]`: runs the host until SIGINT or SIGTERM.
 import { existsSync, readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import path from "node:path";
@@ -15,7 +15,7 @@ import { startHost } from "./server";
 const USAGE =
   "Usage: tsx host/main.ts [--tv] [--port N] [--data-dir DIR] [--static DIR] [--catalogue URL] " +
   "[--account URL] [--update URL] [--placeholder-image URL] [--sign-in-issuer URL] [--sign-in-client-id ID] " +
-  "[--cast-interface ADDR] [--cast-ca FILE] [--mdns-port N] [--ssdp-port N] [--metered]";
+  "[--cast-interface ADDR] [--cast-ca FILE] [--mdns-port N] [--ssdp-port N] [--metered] [--installer PROGRAM]";
 
 export interface HostCliOptions {
   tv: boolean;
@@ -27,6 +27,7 @@ export interface HostCliOptions {
   network: Partial<NetworkOptions>;
   /** Simulates a metered connection: downloads that want Wi-Fi wait. */
   metered: boolean;
+  installer?: string;
 }
 
 function portOption(name: string, v: string | undefined, min: number): number | undefined {
@@ -58,6 +59,7 @@ export function parseHostArgs(argv: string[]): HostCliOptions {
       "mdns-port": { type: "string" },
       "ssdp-port": { type: "string" },
       metered: { type: "boolean", default: false },
+      installer: { type: "string" },
     },
   });
   if (positionals.length > 0) throw new Error(`Unexpected argument: ${positionals[0]}`);
@@ -106,6 +108,7 @@ export function parseHostArgs(argv: string[]): HostCliOptions {
     },
     network,
     metered: values.metered ?? false,
+    installer: values.installer ? path.resolve(values.installer) : undefined,
   };
 }
 

@@ -40,6 +40,8 @@ export interface HostOptions {
   signIn?: { issuer?: string; clientId?: string };
   /** Discovery, cast sockets and the streams shared with devices; loopback unless told otherwise. */
   network?: Partial<NetworkOptions>;
+  /** A program that installs an update package, given its path. */
+  installer?: string;
   log?: (line: string) => void;
   /** More capabilities after the built-in ones (tests). */
   extraCapabilities?: CapabilityFactory[];
@@ -137,6 +139,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     services,
     signIn: { issuer: opts.signIn?.issuer, clientId: opts.signIn?.clientId },
     network: opts.network,
+    installer: opts.installer,
     secret,
     log,
     origin: () => origin,

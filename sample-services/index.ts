@@ -3,9 +3,10 @@ import type http from "node:http";
 import { type AccountControl, createAccountService } from "./account/account_service";
 import { type SampleCast, type SampleCastOptions, startSampleCast } from "./cast/index";
 import { handleCatalogue } from "./catalogue/catalogue_service";
-import { listen, notFound } from "./http_util";
+import { listen } from "./http_util";
 import { startIdentityProvider, type TestUser } from "./identity/identity_provider";
 import { createMediaHandler, prepareLargeFiles } from "./media/media_service";
+import { createUpdateSite, type UpdateControl } from "./update/update_service";
 
 export interface SampleServicesOptions {
   /** The test user's password; a fresh one is made when none is given. */
@@ -25,6 +26,7 @@ export interface SampleServices {
   identity: { issuer: string; clientId: string };
   testUser: Omit<TestUser, "sub">;
   accountControl: AccountControl;
+  updateControl: UpdateControl;
   /** The sample cast receiver and DLNA renderer, with what the host needs to find and trust them. */
   cast: SampleCast;
   close(): Promise<void>;
@@ -57,7 +59,8 @@ export async function startSampleServices(opts: SampleServicesOptions = {}): Pro
   servers.push(idp.server);
   const accountService = createAccountService({ issuer: idp.issuer, clientId });
   const account = await start(accountService.handle);
-  const update = await start((_q, res) => notFound(res));
+  const updateSite = createUpdateSite();
+  const update = await start(updateSite.handle);
   const media = catalogue;
   const cast = await startSampleCast(opts.cast);
   return {
@@ -68,6 +71,7 @@ export async function startSampleServices(opts: SampleServicesOptions = {}): Pro
     identity: { issuer: idp.issuer, clientId },
     testUser: { email: user.email, name: user.name, password: user.password },
     accountControl: accountService.control,
+    updateControl: updateSite.control,
     cast,
     close: async () => {
       await cast.close();

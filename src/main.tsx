@@ -14,6 +14,7 @@ import { AppScreens } from "./app/routes/app_screens";
 import { AuthService } from "./app/services/auth_service";
 import { CastService } from "./app/services/cast_service";
 import { Device, type MethodChannelPort } from "./app/services/device";
+import { UpdateService } from "./app/services/update_service";
 import { ConnectionNotice } from "./app/widgets/connection_notice";
 import { isTvSelectKey } from "./app/widgets/tv_focusable";
 import { applyTheme } from "./app_theme";
@@ -38,6 +39,7 @@ import { Get } from "./platform/navigation/registry";
 import { hostSignIn } from "./platform/sign_in/host_sign_in";
 import { setSignInPort } from "./platform/sign_in/sign_in_port";
 import { HostStore, setDefaultStore } from "./platform/store/key_value_store";
+import { bridgeUpdateFiles, setUpdateFiles } from "./platform/updates/update_files";
 
 export { peekPendingDeepLink as pendingDeepLink } from "./deep_links";
 
@@ -65,6 +67,8 @@ async function openStore(): Promise<void> {
   const services = config?.services;
   if (services?.catalogue) ApiProvider.catalogueHost = services.catalogue;
   if (services?.account) AuthService.accountHost = services.account;
+  if (services?.update) UpdateService.siteHost = services.update;
+  setUpdateFiles(bridgeUpdateFiles(connection));
   AuthService.serverClientId = config?.signInClientId ?? null;
   setSignInPort(hostSignIn(connection));
   connection.on("back", () => Nav.handleBack());

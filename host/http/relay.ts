@@ -33,6 +33,8 @@ export interface UpstreamOptions {
   /** Limit for the answer's headers, and for each silence while its body arrives (0 = none for the body). */
   receiveTimeoutMs?: number;
   bodyTimeoutMs?: number;
+  /** A redirect it answers false for ends the request (BAD_URL) instead of being followed. */
+  allowRedirect?(from: URL, to: URL): boolean;
 }
 
 export interface UpstreamResponse {
@@ -211,6 +213,9 @@ export async function openUpstream(rawUrl: string, opts: UpstreamOptions): Promi
     }
     if (next.protocol !== "http:" && next.protocol !== "https:") {
       throw new RelayError(`Redirect to a non-http address: ${next.protocol}`, "BAD_URL");
+    }
+    if (opts.allowRedirect && !opts.allowRedirect(url, next)) {
+      throw new RelayError(`Redirect to ${next.origin} refused`, "BAD_URL");
     }
     const toGet =
       (res.statusCode === 303 && method !== "HEAD") ||
@@ -391,6 +396,7 @@ export interface FileTransfer {
   onProgress?(received: number, total: number | null): void;
   /** Refuses answers longer than this (TOO_LARGE). */
   maxBytes?: number;
+  allowRedirect?(from: URL, to: URL): boolean;
 }
 
 export interface FileTransferResult {
@@ -417,6 +423,7 @@ export async function relayToFile(
     signal: opts.signal,
     connectTimeoutMs: req.connectTimeoutMs,
     receiveTimeoutMs: req.receiveTimeoutMs,
+    allowRedirect: req.allowRedirect,
   });
   if (res.status < 200 || res.status > 299) {
     discardBody(res.body);
