@@ -16,6 +16,8 @@ export interface HostOptions {
   storeText?: string;
   /** Simulates a metered connection for downloads. */
   metered?: boolean;
+  /** The host's installer program for update packages. */
+  installer?: string;
 }
 
 export interface RunningHost {
@@ -62,6 +64,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
       services: { catalogue: services.catalogue, account: services.account, update: services.update },
       signIn: { issuer: services.identity.issuer, clientId: services.identity.clientId },
       network: castNetwork(services),
+      installer: hostOptions.installer,
       log: () => {},
       // The manager's own retries follow each other quickly here.
       downloads: { metered: hostOptions.metered, retryDelayMs: 50 },

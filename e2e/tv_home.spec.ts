@@ -302,17 +302,15 @@ test.describe("billboard, clock and top bar", () => {
     await expect(page.getByTestId("top-search")).toBeFocused();
   });
 
-  test("signed in, the account icon has no caption; select opens the television sign-in", async ({
-    page,
-    host,
-  }) => {
+  test("signed in, the account icon has no caption; select opens the settings", async ({ page, host }) => {
     await openHome(page, host.url);
     const account = page.getByTestId("top-account");
     await expect(account).not.toContainText("Sign in");
     await press(page, "ArrowUp");
     await press(page, "ArrowRight");
     await press(page, "Enter");
-    await expect.poll(() => routeNames(page)).toEqual(["/home-screen", "/tv-sign-in"]);
+    await expect.poll(() => routeNames(page)).toEqual(["/home-screen", "/settings"]);
+    await expect(page.getByTestId("settings")).toHaveAttribute("data-layout", "tv");
   });
 });
 

@@ -13,6 +13,11 @@ export interface SampleServicesOptions {
   testPassword?: string;
   /** The identity provider's client identifier for the application. */
   clientId?: string;
+  /**
+   * Whether the update listing names a newer version from the start (`npm start`); tests turn the offer on
+   * themselves, so that it does not pop up over every other test's home screen.
+   */
+  offerUpdate?: boolean;
   /** The cast devices' interface and multicast ports; loopback and free ports unless given. */
   cast?: SampleCastOptions;
 }
@@ -60,6 +65,7 @@ export async function startSampleServices(opts: SampleServicesOptions = {}): Pro
   const accountService = createAccountService({ issuer: idp.issuer, clientId });
   const account = await start(accountService.handle);
   const updateSite = createUpdateSite();
+  if (!opts.offerUpdate) updateSite.control.set("current");
   const update = await start(updateSite.handle);
   const media = catalogue;
   const cast = await startSampleCast(opts.cast);

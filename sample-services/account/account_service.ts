@@ -56,6 +56,8 @@ export interface AccountControl {
   library(
     email: string,
   ): { progress: string[]; list: string[]; showAdultContent: boolean | null } | undefined;
+  /** A session for the account of this user (made when new), as an earlier sign-in would have left. */
+  issueToken(user: { sub: string; email: string; name: string }): { token: string; user: unknown };
   /** Every request so far, oldest first. */
   requests(): readonly { method: string; path: string }[];
 }
@@ -440,6 +442,10 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
         };
       },
       requests: () => seen,
+      issueToken: (u) => {
+        const a = accountFor({ sub: u.sub, email: u.email, name: u.name });
+        return { token: newSession(a), user: userJson(a) };
+      },
     },
   };
 }

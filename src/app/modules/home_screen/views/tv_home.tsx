@@ -19,7 +19,6 @@ import { useBackHandler, useController, useRoute } from "../../../../platform/na
 import { UserData } from "../../../data/user_data";
 import type { BannerItem } from "../../../model/BannerItem";
 import type { Subject } from "../../../model/Subject";
-import { AppLinks } from "../../../routes/app_links";
 import { Routes } from "../../../routes/app_routes";
 import { AuthService } from "../../../services/auth_service";
 import { AppLogo } from "../../../widgets/app_logo";
@@ -29,6 +28,7 @@ import { useFocusLookState } from "../../../widgets/tv/input_modality";
 import { LazyStrip } from "../../../widgets/tv/lazy_strip";
 import { isTvSelectKey, TvFocusable } from "../../../widgets/tv_focusable";
 import { _hexColor, cssColor } from "../../Subject_Detail/views/detail_shared";
+import { openSettings } from "../../settings/views/settings_view";
 import { HomeScreenController } from "../controllers/home_screen_controller";
 import css from "./tv_home.module.css";
 import { TvIcon } from "./tv_home_icons";
@@ -746,8 +746,7 @@ const _AccountIcon = observer(function AccountIcon({ onFocus }: { onFocus: () =>
       label={auth?.user ? name : "Settings"}
       testId="top-account"
       onFocus={onFocus}
-      // The settings screen is not there yet: the television sign-in screen stands in for it.
-      onTap={() => void AppLinks.openTvSignIn({ transition: "fade" })}
+      onTap={() => void openSettings()}
     />
   );
 });

@@ -7,46 +7,21 @@ import { Get } from "../../../../../platform/navigation/registry";
 import { useBackHandler } from "../../../../../platform/navigation/route_context";
 import { AuthService } from "../../../../services/auth_service";
 import { DownloadService } from "../../../../services/download_service";
-import { AccountEntry } from "../../../account/views/account_entry";
 import { registerDownloadPrompts } from "../../../downloads/views/downloads_view";
 import { firstGrapheme, mobileTabRequest, stopInlineMedia } from "./mobile_common";
 import { MobileHome } from "./mobile_home";
 import { MobileIcon } from "./mobile_icons";
 import styles from "./mobile_shell.module.css";
+import { MyVeskTarnTab } from "./my_vesktarn_tab";
 import { NewHotTab } from "./new_hot_tab";
 import { SearchTab } from "./search_tab";
-
-/** A tab whose screen is not built yet. */
-const _TabPlaceholder = function TabPlaceholder({
-  title,
-  children,
-}: {
-  title: string;
-  children?: ReactNode;
-}) {
-  return (
-    <div className={styles.placeholder} data-testid="tab-placeholder">
-      <div className={styles.placeholderTitle}>{title}</div>
-      <div>Coming soon.</div>
-      {children}
-    </div>
-  );
-};
 
 /** The tabs by index; each is built on its first visit. */
 const TABS: ReadonlyArray<{ label: string; build: () => ReactNode }> = [
   { label: "Home", build: () => <MobileHome /> },
   { label: "New & Hot", build: () => <NewHotTab /> },
   { label: "Search", build: () => <SearchTab /> },
-  {
-    label: "My VeskTarn",
-    // The account's way in, until the personal tab takes it over.
-    build: () => (
-      <_TabPlaceholder title="My VeskTarn">
-        <AccountEntry />
-      </_TabPlaceholder>
-    ),
-  },
+  { label: "My VeskTarn", build: () => <MyVeskTarnTab /> },
 ];
 
 export class _MobileShellState {
