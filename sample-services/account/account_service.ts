@@ -57,7 +57,10 @@ export interface AccountControl {
     email: string,
   ): { progress: string[]; list: string[]; showAdultContent: boolean | null } | undefined;
   /** A session for the account of this user (made when new), as an earlier sign-in would have left. */
-  issueToken(user: { sub: string; email: string; name: string }): { token: string; user: unknown };
+  issueToken(
+    user: { sub: string; email: string; name: string },
+    token?: string,
+  ): { token: string; user: unknown };
   /** Every request so far, oldest first. */
   requests(): readonly { method: string; path: string }[];
 }
@@ -442,9 +445,11 @@ export function createAccountService(opts: AccountServiceOptions): AccountServic
         };
       },
       requests: () => seen,
-      issueToken: (u) => {
+      issueToken: (u, given) => {
         const a = accountFor({ sub: u.sub, email: u.email, name: u.name });
-        return { token: newSession(a), user: userJson(a) };
+        if (given === undefined) return { token: newSession(a), user: userJson(a) };
+        sessions.set(given, a.id);
+        return { token: given, user: userJson(a) };
       },
     },
   };

@@ -55,8 +55,24 @@ export async function _confirmWith(
   action: string,
   { focusCancel = false }: { focusCancel?: boolean } = {},
 ): Promise<boolean> {
-  const result = await Nav.dialog<boolean>(ConfirmDialog, {
-    arguments: { title, message, action, focusCancel },
-  });
+  const result = await withFocusBack(() =>
+    Nav.dialog<boolean>(ConfirmDialog, { arguments: { title, message, action, focusCancel } }),
+  );
   return result === true;
+}
+
+/** Runs a dialog and gives the focus back to the row that opened it, so the remote goes on from there. */
+export async function withFocusBack<T>(open: () => Promise<T>): Promise<T> {
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  try {
+    return await open();
+  } finally {
+    // The screen under the dialog takes the focus again only once it is no longer inert.
+    const give = (frames: number) => {
+      if (!opener?.isConnected) return;
+      if (!opener.closest("[inert]")) opener.focus({ preventScroll: true });
+      else if (frames > 0) requestAnimationFrame(() => give(frames - 1));
+    };
+    requestAnimationFrame(() => give(30));
+  }
 }

@@ -20,7 +20,7 @@ import { TvFocusable } from "../../../widgets/tv_focusable";
 import { openLinkTv } from "../../account/views/link_tv_view";
 import { checkForUpdateManually } from "../../update/views/update_prompt";
 import { managePin, setAdultEnabled, unlockAdult } from "./adult_gate";
-import { _confirmWith } from "./settings_confirm";
+import { _confirmWith, withFocusBack } from "./settings_confirm";
 import {
   downloadService,
   openDownloads,
@@ -117,7 +117,7 @@ function _QualityDialog() {
 }
 
 export async function _pickQuality(prefs: AppPrefs): Promise<void> {
-  const value = await Nav.dialog<string>(_QualityDialog);
+  const value = await withFocusBack(() => Nav.dialog<string>(_QualityDialog));
   if (typeof value === "string") prefs.setDownloadQuality(value);
 }
 
