@@ -55,6 +55,20 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     const dataDir = mkdtempSync(path.join(tmpdir(), "vesk-e2e-"));
     const storeFile = path.join(dataDir, "store.json");
     if (hostOptions.store) writeFileSync(storeFile, JSON.stringify(hostOptions.store));
+    // A stored token stands for an earlier run's sign-in: the account knows it as a session of a user of
+    // this test's own, so the start's synchronisation is answered rather than refused, and no library is
+    // shared between tests.
+    const token = hostOptions.store?.auth_token;
+    if (typeof token === "string" && token !== "") {
+      services.accountControl.issueToken(
+        {
+          sub: `stored-${path.basename(dataDir)}`,
+          email: `${path.basename(dataDir)}@vesktarn.example`,
+          name: "Sample Viewer",
+        },
+        token,
+      );
+    }
     if (hostOptions.storeText !== undefined) writeFileSync(storeFile, hostOptions.storeText);
     const h = await startHost({
       port: 0,

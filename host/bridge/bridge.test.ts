@@ -91,7 +91,7 @@ describe("method channel", () => {
   });
 
   it.each([
-    [TV_CHANNEL, "installApk"],
+    [TV_CHANNEL, "noSuchMethod"],
     [TV_CHANNEL, "toString"],
     ["com.example/other", "isTv"],
     ["__proto__", "isTv"],
