@@ -26,13 +26,19 @@ async function pastSplash(page: Page) {
 /** Taps "Sign in" and goes through the identity provider's page in the window it opens. */
 async function signInOnPhone(page: Page, services: SampleServices, button: "Sign in" | "Cancel" = "Sign in") {
   const popupOpened = page.waitForEvent("popup");
-  await page.getByTestId("account-entry").getByRole("button", { name: "Sign in" }).tap();
+  await page.getByTestId("profile-header").getByRole("button", { name: "Sign in to sync" }).tap();
   const popup = await popupOpened;
   await popup.getByLabel("E-mail").fill(services.testUser.email);
   await popup.getByLabel("Password").fill(services.testUser.password);
   const closed = popup.waitForEvent("close");
   await popup.getByRole("button", { name: button, exact: true }).click();
   await closed;
+}
+
+/** The personal tab's gear, then a row of the settings screen. */
+async function openSettingsRow(page: Page, row: string) {
+  await page.getByTestId("my-vesktarn-tab").getByRole("button", { name: "Settings" }).tap();
+  await page.getByTestId("settings").getByRole("button", { name: row }).tap();
 }
 
 /** A second device: a phone with its own host, signed in. */
@@ -51,8 +57,19 @@ async function signedInPhone(browser: Browser, services: SampleServices) {
   const page = await context.newPage();
   await page.goto(h.url);
   await pastSplash(page);
+  const seen = services.accountControl.requests().length;
   await signInOnPhone(page, services);
-  await expect(page.getByTestId("account-name")).toHaveText(services.testUser.name);
+  await expect(page.getByTestId("profile-name")).toHaveText(services.testUser.name);
+  // The new token's full synchronisation ends with a profile request of its own, after the sign-in's.
+  await expect
+    .poll(
+      () =>
+        services.accountControl
+          .requests()
+          .slice(seen)
+          .filter((r) => r.method === "GET" && r.path === "/api/mobile/v1/me").length,
+    )
+    .toBeGreaterThanOrEqual(2);
   // The sign-in's own profile requests are over once the picture is in place.
   await expect
     .poll(() => (readStore(dataDir).auth_user as { image?: string } | undefined)?.image ?? "")
@@ -61,7 +78,7 @@ async function signedInPhone(browser: Browser, services: SampleServices) {
     page,
     dataDir,
     async approve(code: string) {
-      await page.getByRole("button", { name: "Sign in on a TV" }).tap();
+      await openSettingsRow(page, "Sign in on a TV");
       await page.getByLabel("TV code").fill(code);
       await page.getByRole("button", { name: "Approve TV" }).tap();
     },
@@ -85,7 +102,7 @@ test.describe("phone", () => {
     await signInOnPhone(app, services);
     await expect(app.locator("[data-snackbar]")).toContainText("Signed in");
     await expect(app.locator("[data-snackbar]")).toContainText(`Welcome, ${services.testUser.name}`);
-    await expect(app.getByTestId("account-name")).toHaveText(services.testUser.name);
+    await expect(app.getByTestId("profile-name")).toHaveText(services.testUser.name);
     // The provider's photo became the account's picture, at the larger size.
     await expect
       .poll(() => services.accountControl.account(services.testUser.email)?.image ?? "")
@@ -95,10 +112,15 @@ test.describe("phone", () => {
 
     await app.reload();
     await pastSplash(app);
-    await expect(app.getByTestId("account-name")).toHaveText(services.testUser.name);
+    await expect(app.getByTestId("profile-name")).toHaveText(services.testUser.name);
 
-    await app.getByRole("button", { name: "Sign out" }).tap();
-    await expect(app.getByTestId("account-entry").getByRole("button", { name: "Sign in" })).toBeVisible();
+    await openSettingsRow(app, "Sign out");
+    await app.getByTestId("settings-confirm").getByRole("button", { name: "OK" }).tap();
+    await expect(
+      app.getByTestId("settings").getByRole("button", { name: "Sign in", exact: true }),
+    ).toBeVisible();
+    await app.goBack();
+    await expect(app.getByRole("button", { name: "Sign in to sync" })).toBeVisible();
     await expect
       .poll(() => Object.keys(readStore(host.dataDir)).filter((k) => k.startsWith("auth_")))
       .toEqual([]);
@@ -116,17 +138,19 @@ test.describe("phone", () => {
     await expect(app.getByRole("progressbar", { name: "Signing in" })).toHaveCount(0);
 
     const popupOpened = app.waitForEvent("popup");
-    await app.getByTestId("account-entry").getByRole("button", { name: "Sign in" }).tap();
+    await app.getByTestId("profile-header").getByRole("button", { name: "Sign in to sync" }).tap();
     await (await popupOpened).close();
     await expect(bar.last()).toContainText("Sign-in cancelled.");
-    await expect(app.getByTestId("account-entry").getByRole("button", { name: "Sign in" })).toBeVisible();
+    await expect(
+      app.getByTestId("profile-header").getByRole("button", { name: "Sign in to sync" }),
+    ).toBeVisible();
   });
 
   test("a 401 to a /mobile/ request while signed in signs the phone out", async ({ app, host, services }) => {
     await pastSplash(app);
     await signInOnPhone(app, services);
-    await expect(app.getByTestId("account-name")).toBeVisible();
-    await app.getByRole("button", { name: "Sign in on a TV" }).tap();
+    await expect(app.getByTestId("profile-name")).toBeVisible();
+    await openSettingsRow(app, "Sign in on a TV");
     // Wrong length is caught on the phone; then the account forgets every token it gave out.
     await app.getByLabel("TV code").fill("ABCD-EFG");
     await app.getByRole("button", { name: "Approve TV" }).tap();

@@ -5,7 +5,10 @@ import type { Page } from "@playwright/test";
 import { expect, test, tv } from "./fixtures";
 
 const focusedTitle = (page: Page) =>
-  page.evaluate(() => (document.activeElement as HTMLElement | null)?.getAttribute("aria-label") ?? "");
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return el?.getAttribute("aria-label") ?? el?.textContent?.trim() ?? "";
+  });
 
 test.describe("settings on a television", () => {
   // A television signed in by an earlier run.
@@ -22,8 +25,10 @@ test.describe("settings on a television", () => {
     );
     await page.goto(host.url);
     await expect(page.getByTestId("home")).toBeVisible({ timeout: 8000 });
+    // The top bar's account icon, up from the billboard.
+    await page.keyboard.press("ArrowUp");
     await page.keyboard.press("ArrowRight");
-    expect(await focusedTitle(page)).toBe("Settings");
+    await expect(page.getByTestId("top-account")).toBeFocused();
     await page.keyboard.press("Enter");
     const settings = page.getByTestId("settings");
     await expect(settings).toHaveAttribute("data-layout", "tv");
@@ -102,7 +107,14 @@ test.describe("settings on a television", () => {
     await expect(page.getByText("Version 0.1.0 is the latest.")).toBeVisible();
 
     // Sign out, confirmed: back to the television sign-in gate.
-    for (let i = 0; i < 6; i++) await page.keyboard.press("ArrowUp");
+    for (const title of ["Lock 18+ with a PIN", "Show 18+ content", "Autoplay next episode"]) {
+      await page.keyboard.press("ArrowUp");
+      await expect.poll(() => focusedTitle(page)).toBe(title);
+    }
+    for (const title of ["Clear Midnight Continue Watching", "Clear Continue Watching", "Sign out"]) {
+      await page.keyboard.press("ArrowUp");
+      await expect.poll(() => focusedTitle(page)).toBe(title);
+    }
     await expect.poll(() => focusedTitle(page)).toBe("Sign out");
     await page.keyboard.press("Enter");
     await expect.poll(() => focusedTitle(page)).toBe("OK");

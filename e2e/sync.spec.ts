@@ -80,19 +80,21 @@ async function secondPhone(
 
 async function signIn(page: Page, services: SampleServices) {
   const popupOpened = page.waitForEvent("popup");
-  await page.getByTestId("account-entry").getByRole("button", { name: "Sign in" }).tap();
+  await page.getByTestId("tab-bar").getByRole("tab", { name: "My VeskTarn" }).tap();
+  await page.getByTestId("profile-header").getByRole("button", { name: "Sign in to sync" }).tap();
   const popup = await popupOpened;
   await popup.getByLabel("E-mail").fill(services.testUser.email);
   await popup.getByLabel("Password").fill(services.testUser.password);
   const closed = popup.waitForEvent("close");
   await popup.getByRole("button", { name: "Sign in", exact: true }).click();
   await closed;
-  await expect(page.getByTestId("account-name")).toHaveText(services.testUser.name);
+  await expect(page.getByTestId("profile-name")).toHaveText(services.testUser.name);
+  await page.getByTestId("tab-bar").getByRole("tab", { name: "Home" }).tap();
 }
 
 async function openMyTab(page: Page) {
   await expect(page.getByTestId("home")).toBeVisible({ timeout: 8000 });
-  await page.getByRole("button", { name: "My VeskTarn" }).tap();
+  await page.getByTestId("tab-bar").getByRole("tab", { name: "My VeskTarn" }).tap();
   await expect(page.getByTestId("my-vesktarn-tab")).toBeVisible();
 }
 

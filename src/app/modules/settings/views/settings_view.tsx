@@ -273,7 +273,7 @@ function VersionTile() {
       icon="info"
       title="Vesk Tarn"
       subtitle={info ? `Version ${info.version} (${info.buildNumber}) · check for updates` : null}
-      onTap={() => void checkForUpdateManually()}
+      onTap={() => void withFocusBack(checkForUpdateManually)}
     />
   );
 }
@@ -471,7 +471,7 @@ export const SettingsView = observer(function SettingsView() {
       title="Show 18+ content"
       subtitle="Adds the Midnight section for adults. Off by default."
       value={prefs.adultOn}
-      onChanged={(v) => void setAdultEnabled(v)}
+      onChanged={(v) => void withFocusBack(() => setAdultEnabled(v))}
     />,
   );
   if (prefs.adultOn) {
@@ -486,7 +486,7 @@ export const SettingsView = observer(function SettingsView() {
             ? "Midnight asks for your PIN once each time the app opens."
             : "Ask for a 4-digit PIN before showing Midnight."
         }
-        onTap={() => void managePin()}
+        onTap={() => void withFocusBack(managePin)}
       />,
     );
     if (hasPin && !prefs.adultUnlocked) {
@@ -496,7 +496,7 @@ export const SettingsView = observer(function SettingsView() {
           icon="key"
           title="Unlock Midnight"
           subtitle="Enter your PIN to show 18+ rows until the app closes."
-          onTap={() => void unlockAdult()}
+          onTap={() => void withFocusBack(unlockAdult)}
         />,
       );
     }
