@@ -67,12 +67,18 @@ export async function withFocusBack<T>(open: () => Promise<T>): Promise<T> {
   try {
     return await open();
   } finally {
-    // The screen under the dialog takes the focus again only once it is no longer inert.
-    const give = (frames: number) => {
-      if (!opener?.isConnected) return;
-      if (!opener.closest("[inert]")) opener.focus({ preventScroll: true });
-      else if (frames > 0) requestAnimationFrame(() => give(frames - 1));
-    };
-    requestAnimationFrame(() => give(30));
+    giveFocusBack(opener);
   }
+}
+
+function giveFocusBack(opener: HTMLElement | null): void {
+  // Nothing to give back when no dialog took the focus (a check that ended in a snackbar).
+  if (!opener || document.activeElement === opener) return;
+  // The screen under the dialog takes the focus again only once it is no longer inert.
+  const give = (frames: number) => {
+    if (!opener.isConnected) return;
+    if (!opener.closest("[inert]")) opener.focus({ preventScroll: true });
+    else if (frames > 0) requestAnimationFrame(() => give(frames - 1));
+  };
+  requestAnimationFrame(() => give(30));
 }
