@@ -1,24 +1,15 @@
-// What the settings rows call in the download screens. Until those screens land, the two download
-// pickers and the downloads screen say they are not here yet.
-import { Nav } from "../../../../platform/navigation/navigator";
+// What the settings rows and the personal tab call in the download screens.
 import { Get } from "../../../../platform/navigation/registry";
+import { AppLinks } from "../../../routes/app_links";
 import { DownloadService } from "../../../services/download_service";
-import { SnackPresets } from "../../../widgets/snack_presets";
+import { pickDeleteWatchedMode, pickStorageLimit } from "../../downloads/views/download_settings";
 
-const notYet = (what: string) =>
-  Nav.snackbar(what, "This setting comes with the downloads screen.", SnackPresets.bottomWhite);
+export const pickDeleteWatchedModeSeam = (): Promise<void> => pickDeleteWatchedMode();
 
-export async function pickDeleteWatchedModeSeam(): Promise<void> {
-  notYet("Delete watched downloads");
-}
+export const pickStorageLimitSeam = (): Promise<void> => pickStorageLimit();
 
-export async function pickStorageLimitSeam(): Promise<void> {
-  notYet("Download storage limit");
-}
-
-/** The downloads screen comes with its own issue; until then its entries say so. */
 export async function openDownloads(): Promise<void> {
-  Nav.snackbar("My Downloads", "The downloads screen is not here yet.", SnackPresets.bottomWhite);
+  await AppLinks.openDownloads();
 }
 
 export function downloadService(): DownloadService | undefined {
