@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, CDPSession, Page } from "@playwright/test";
 import { startHost } from "../host/server";
-import { FEED_FROM_STORE_MEASURE } from "../src/app/modules/home_screen/controllers/home_screen_controller";
+import { FEED_FROM_STORE_MEASURE } from "../src/app/modules/home_screen/controllers/home_measures";
 import { type BenchContext, median } from "./bench_util";
 import { buildHomeFeed } from "./data_bench";
 import { type Figure, figure } from "./figures";

@@ -27,10 +27,10 @@ import { AppPrefs } from "../../../services/app_prefs";
 import { LibraryChanges } from "../../../services/library_changes";
 import { offerUpdateOnStart } from "../../../services/update_service";
 import { ScrollController } from "../../../widgets/scroll_controller";
+import { FEED_FROM_STORE_MEASURE } from "./home_measures";
 import { playNextJson, trendingJson } from "./launcher_rows";
 
 export const HOME_FEED_CACHE = "home_feed_cache";
-export const FEED_FROM_STORE_MEASURE = "home feed from its stored copy";
 const RANKING_PAGE_SIZE = 36;
 const RANKING_ROW_SIZE = 20;
 const RANKING_DEBOUNCE_MS = 500;
