@@ -1,5 +1,5 @@
 import { ApiProvider } from "./app/data/api_provider";
-import { playDownload } from "./app/modules/downloads/views/downloads_view";
+import { playDownload } from "./app/modules/downloads/views/play_download";
 import { DetailDownloadLinks } from "./app/modules/Subject_Detail/views/mobile_episodes";
 import { AppLinks } from "./app/routes/app_links";
 import { AppPrefs } from "./app/services/app_prefs";

@@ -1,7 +1,6 @@
 // The typed ways from one feature to another's screens; callers never push those screens themselves.
 import { Nav, type Transition } from "../../platform/navigation/navigator";
 import { TvSignInView } from "../modules/account/views/tv_sign_in_view";
-import { DownloadsView } from "../modules/downloads/views/downloads_view";
 import type { PlayerArguments } from "../modules/video_player/controllers/player_arguments";
 import { Routes } from "./app_routes";
 import { AppScreens } from "./app_screens";
@@ -30,7 +29,9 @@ export const AppLinks = {
   },
 
   /** Pushes the downloads screen (sliding in from the right); settles when it closes. */
-  openDownloads(): Promise<unknown> {
+  async openDownloads(): Promise<unknown> {
+    // Its screens are fetched on first use; they are not needed to start.
+    const { DownloadsView } = await import("../modules/downloads/views/downloads_view");
     return Nav.to(DownloadsView, {
       routeName: "/DownloadsView",
       transition: "rightToLeft",
