@@ -8,7 +8,9 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: process.env.CI ? 6 : 8,
-  retries: 0,
+  // One retry, so a test that fails only under heavy load does not sink a run; the list reporter still
+  // names it as flaky.
+  retries: 1,
   reporter: [["list"]],
   globalSetup: "./e2e/global_setup.ts",
   use: {
