@@ -1,5 +1,7 @@
 // The icons of the title page, drawn inline so that nothing is fetched at run time.
 
+import { PathIcon } from "../../../widgets/path_icon";
+
 const PATHS = {
   arrow_back: "M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z",
   play_arrow:
@@ -43,17 +45,5 @@ const PATHS = {
 export type IconName = keyof typeof PATHS;
 
 export function Icon({ name, size = 24, color }: { name: IconName; size?: number; color?: string }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill={color ?? "currentColor"}
-      aria-hidden="true"
-      focusable="false"
-      style={{ display: "block", flex: "none" }}
-    >
-      <path d={PATHS[name]} />
-    </svg>
-  );
+  return <PathIcon d={PATHS[name]} size={size} color={color} />;
 }
