@@ -9,9 +9,6 @@ import { defaultStore, type KeyValueStore } from "../../platform/store/key_value
 import { UpdateFileError, type UpdateFilesPort, updateFiles } from "../../platform/updates/update_files";
 import { isMap } from "../model/json_fields";
 
-// The prompt drives this service; the home screen and the settings reach the prompt through these names.
-export { checkForUpdateManually, offerUpdateOnStart } from "../modules/update/views/update_prompt";
-
 const SNOOZE_KEY = "update_snoozed";
 const SNOOZE_MS = 86_400_000;
 const LISTING_PATH = "/api/apps/vesktarn";

@@ -25,8 +25,8 @@ import { OperatingList } from "../../../model/OperatingList";
 import { Subject } from "../../../model/Subject";
 import { AppPrefs } from "../../../services/app_prefs";
 import { LibraryChanges } from "../../../services/library_changes";
-import { offerUpdateOnStart } from "../../../services/update_service";
 import { ScrollController } from "../../../widgets/scroll_controller";
+import { offerUpdateOnStart } from "../../update/views/update_prompt";
 import { FEED_FROM_STORE_MEASURE } from "./home_measures";
 import { playNextJson, trendingJson } from "./launcher_rows";
 
