@@ -3,9 +3,8 @@ import { Get } from "../../../../platform/navigation/registry";
 import { defaultStore } from "../../../../platform/store/key_value_store";
 import { Resource } from "../../../model/Resource";
 import { SeasonResource } from "../../../model/SeasonResource";
+import { AppLinks } from "../../../routes/app_links";
 import { type DownloadItem, DownloadService } from "../../../services/download_service";
-import { VideoPlayerBinding } from "../../video_player/bindings/video_player_binding";
-import { VideoPlayerView } from "../../video_player/views/video_player_view";
 
 /** The seasons the player steps through for a download: a film's season 0, then the episode map. */
 export function _downloadResource(item: DownloadItem): Resource {
@@ -39,18 +38,13 @@ export async function playDownload(item: DownloadItem): Promise<void> {
     return;
   }
   const position = _startPosition(item, defaultStore().read(`progress_${item.subjectId}`));
-  await Nav.to(VideoPlayerView, {
-    binding: VideoPlayerBinding,
-    routeName: "/video-player",
-    preventDuplicates: false,
-    arguments: {
-      subject: item.subject,
-      resource: _downloadResource(item),
-      streams: [stream],
-      season: item.season,
-      episode: item.episode,
-      position: position * 1000,
-      offline: true,
-    },
+  await AppLinks.openPlayer({
+    subject: item.subject,
+    resource: _downloadResource(item),
+    streams: [stream],
+    season: item.season,
+    episode: item.episode,
+    position: position * 1000,
+    offline: true,
   });
 }
