@@ -391,6 +391,118 @@ const CONTROL = /[\u0000-\u001f]/;
 
 /** Parses JSON text; numbers come back as `JsonNumber`. Fails with `JsonSyntaxError` on bad text. */
 export function parseJson(text: string): JsonValue {
+  const v = parseJsonNative(text);
+  return v === undefined ? parseJsonByReader(text) : v;
+}
+
+// The engine's own parser is several times faster than any reader written in script, but it gives numbers
+// as plain values. So each number literal is first turned into a string holding the literal behind a mark
+// that no string of the text can begin with, and read back into a `JsonNumber` after parsing. The mark is a
+// one-byte character, so the text keeps its compact form; texts that hold the mark anywhere, raw or
+// escaped, go to the reader.
+const MARK = "\u009f";
+const MARK_CODE = 0x9f;
+
+// One match: the stretch up to the next number outside strings (whole strings, and anything but a quote, a
+// digit or a minus), then the number, which must end there and must not be a key. Sticky, so the matches
+// run back to back from the start and a string's inside is never taken for a stretch; the first place
+// that does not fit (a malformed number, an unterminated string) ends the rewriting, and the engine then
+// refuses the text.
+const NUMBER_OUTSIDE_STRINGS =
+  /([^"\d-]*(?:"[^"\\]*(?:\\.[^"\\]*)*"[^"\d-]*)*)(-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?)(?![\d.eE+-]|[ \t\n\r]*:)/gy;
+
+/** Thrown while restoring numbers: the reader decides on this text. */
+const FALLBACK = new Error("not read");
+
+/**
+ * Parses `text` with the engine's parser, numbers kept as written; answers undefined when the text is not
+ * one this path can read exactly, malformed texts included (the reader then gives the error).
+ */
+export function parseJsonNative(text: string): JsonValue | undefined {
+  if (text.indexOf(MARK) >= 0 || text.indexOf("\\u009") >= 0) return undefined;
+  let marked: string;
+  let v: unknown;
+  try {
+    NUMBER_OUTSIDE_STRINGS.lastIndex = 0;
+    marked = text.replace(NUMBER_OUTSIDE_STRINGS, `$1"${MARK}$2"`);
+    v = JSON.parse(marked);
+  } catch {
+    // Malformed, or a stretch too long for the pattern's stack.
+    return undefined;
+  }
+  try {
+    if (typeof v === "object" && v !== null) {
+      restore(v as JsonObject, 0);
+      return v as JsonValue;
+    }
+    return restoreLeaf(v);
+  } catch (e) {
+    if (e === FALLBACK) return undefined;
+    throw e;
+  } finally {
+    numberCache.clear();
+  }
+}
+
+// A feed repeats the same few literals (sizes, counts, types) thousands of times. A `JsonNumber` never
+// changes, so one instance per literal serves the whole text.
+const numberCache = new Map<string, JsonNumber>();
+
+function markedNumber(s: string): JsonNumber {
+  let n = numberCache.get(s);
+  if (n === undefined) {
+    const raw = s.slice(1);
+    let integer = true;
+    for (let i = raw.length - 1; i > 0; i--) {
+      const c = raw.charCodeAt(i);
+      if (c === 46 || c === 101 || c === 69) {
+        integer = false;
+        break;
+      }
+    }
+    n = new JsonNumber(raw, integer);
+    numberCache.set(s, n);
+  }
+  return n;
+}
+
+function restoreLeaf(v: unknown): JsonValue {
+  if (typeof v === "string") return v.charCodeAt(0) === MARK_CODE ? markedNumber(v) : v;
+  // A number the rewriting left alone: the text is not one it can vouch for.
+  if (typeof v === "number") throw FALLBACK;
+  return v as JsonValue;
+}
+
+/** Turns the marked strings of a parsed value back into numbers, in place. Nested as deep as the reader allows. */
+function restore(o: JsonObject | JsonValue[], depth: number): void {
+  if (depth > 512) throw FALLBACK;
+  if (Array.isArray(o)) {
+    for (let i = 0; i < o.length; i++) {
+      const x = o[i];
+      if (typeof x === "string") {
+        if (x.charCodeAt(0) === MARK_CODE) o[i] = markedNumber(x);
+      } else if (typeof x === "object") {
+        if (x !== null) restore(x as JsonObject, depth + 1);
+      } else if (typeof x === "number") {
+        throw FALLBACK;
+      }
+    }
+    return;
+  }
+  for (const k in o) {
+    const x = o[k];
+    if (typeof x === "string") {
+      if (x.charCodeAt(0) === MARK_CODE) o[k] = markedNumber(x);
+    } else if (typeof x === "object") {
+      if (x !== null) restore(x as JsonObject, depth + 1);
+    } else if (typeof x === "number") {
+      throw FALLBACK;
+    }
+  }
+}
+
+/** Parses JSON text with the reader written here; the same answers as `parseJson`. */
+export function parseJsonByReader(text: string): JsonValue {
   src = text;
   pos = 0;
   noControl = !CONTROL.test(text);
