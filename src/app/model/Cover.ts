@@ -1,13 +1,5 @@
-import {
-  anyJson,
-  asMap,
-  assignInit,
-  type JsonMap,
-  type ModelInit,
-  opt,
-  optInt,
-  optText,
-} from "./json_fields";
+import { JsonNumber } from "../../platform/json/lossless_json";
+import { anyJson, asMap, assignInit, type JsonMap, type ModelInit, optInt, optText } from "./json_fields";
 
 /** An image of a title: poster, still or trailer cover. */
 export class Cover {
@@ -32,17 +24,29 @@ export class Cover {
     const j = asMap(json, "Cover");
     const c = "Cover";
     const m = new Cover();
-    m.url = optText(j.url, c, "url");
-    m.width = optInt(j.width, c, "width");
-    m.height = optInt(j.height, c, "height");
-    m.size = optInt(j.size, c, "size");
-    m.format = optText(j.format, c, "format");
-    m.thumbnail = optText(j.thumbnail, c, "thumbnail");
-    m.blurHash = optText(j.blurHash, c, "blurHash");
-    m.gif = opt(j, "gif", c, anyJson);
-    m.avgHueLight = optText(j.avgHueLight, c, "avgHueLight");
-    m.avgHueDark = optText(j.avgHueDark, c, "avgHueDark");
-    m.id = optText(j.id, c, "id");
+    // Read by the thousand in a feed: the usual case of each field is checked here (see Subject).
+    let v: unknown = j.url;
+    m.url = typeof v === "string" ? v : optText(v, c, "url");
+    v = j.width;
+    m.width = v instanceof JsonNumber && v.isIntegerLiteral ? v.value : optInt(v, c, "width");
+    v = j.height;
+    m.height = v instanceof JsonNumber && v.isIntegerLiteral ? v.value : optInt(v, c, "height");
+    v = j.size;
+    m.size = v instanceof JsonNumber && v.isIntegerLiteral ? v.value : optInt(v, c, "size");
+    v = j.format;
+    m.format = typeof v === "string" ? v : optText(v, c, "format");
+    v = j.thumbnail;
+    m.thumbnail = typeof v === "string" ? v : optText(v, c, "thumbnail");
+    v = j.blurHash;
+    m.blurHash = typeof v === "string" ? v : optText(v, c, "blurHash");
+    v = j.gif;
+    m.gif = v === undefined || v === null ? null : anyJson(v, c, "gif");
+    v = j.avgHueLight;
+    m.avgHueLight = typeof v === "string" ? v : optText(v, c, "avgHueLight");
+    v = j.avgHueDark;
+    m.avgHueDark = typeof v === "string" ? v : optText(v, c, "avgHueDark");
+    v = j.id;
+    m.id = typeof v === "string" ? v : optText(v, c, "id");
     return m;
   }
 

@@ -1,3 +1,4 @@
+import { JsonNumber } from "../../platform/json/lossless_json";
 import { Cover } from "./Cover";
 import {
   anyJson,
@@ -18,7 +19,9 @@ import { Trailer } from "./Trailer";
 
 const staffList: FieldReader<unknown[]> = (v, cls, key) => {
   if (!Array.isArray(v)) throw new JsonTypeError(`${cls}.${key}`, "a list", v);
-  return v.map((e) => anyJson(e, cls, key));
+  const out: unknown[] = [];
+  for (let i = 0; i < v.length; i++) out.push(anyJson(v[i], cls, key));
+  return out;
 };
 
 /** A catalogue title, as it travels through rows, results, details, the library and route arguments. */
@@ -78,29 +81,53 @@ export class Subject {
     const subjectId = rawId === undefined || rawId === null ? null : text(rawId, c, "subjectId");
     const m = new Subject();
     m.subjectId = subjectId;
-    m.subjectType = optInt(j.subjectType, c, "subjectType");
-    m.title = optText(j.title, c, "title");
-    m.description = optText(j.description, c, "description");
-    m.releaseDate = optText(j.releaseDate, c, "releaseDate");
-    m.duration = optInt(j.duration, c, "duration");
-    m.genre = optText(j.genre, c, "genre");
+    // Rows hold hundreds of titles and are read once, before the code has warmed up: the usual case of
+    // each field is checked here, and only the rest (absent, null, a wrong type) goes through a call.
+    let v: unknown = j.subjectType;
+    m.subjectType = v instanceof JsonNumber && v.isIntegerLiteral ? v.value : optInt(v, c, "subjectType");
+    v = j.title;
+    m.title = typeof v === "string" ? v : optText(v, c, "title");
+    v = j.description;
+    m.description = typeof v === "string" ? v : optText(v, c, "description");
+    v = j.releaseDate;
+    m.releaseDate = typeof v === "string" ? v : optText(v, c, "releaseDate");
+    v = j.duration;
+    m.duration = v instanceof JsonNumber && v.isIntegerLiteral ? v.value : optInt(v, c, "duration");
+    v = j.genre;
+    m.genre = typeof v === "string" ? v : optText(v, c, "genre");
     m.cover = optObject(j.cover, c, "cover", Cover.fromJson);
-    m.countryName = optText(j.countryName, c, "countryName");
-    m.imdbRatingValue = optText(j.imdbRatingValue, c, "imdbRatingValue");
-    m.subtitles = optText(j.subtitles, c, "subtitles");
-    m.ops = optText(j.ops, c, "ops");
-    m.hasResource = optBool(j.hasResource, c, "hasResource");
-    m.trailer = optObject(j.trailer, c, "trailer", Trailer.fromJson);
-    m.detailPath = optText(j.detailPath, c, "detailPath");
-    const staff = j.staffList;
-    m.staffList = staff === undefined || staff === null ? [] : staffList(staff, c, "staffList");
-    m.appointmentCnt = optInt(j.appointmentCnt, c, "appointmentCnt");
-    m.appointmentDate = optText(j.appointmentDate, c, "appointmentDate");
-    m.corner = optText(j.corner, c, "corner");
-    m.imdbRatingCount = optInt(j.imdbRatingCount, c, "imdbRatingCount");
-    m.stills = optObject(j.stills, c, "stills", Cover.fromJson);
-    m.postTitle = optText(j.postTitle, c, "postTitle");
-    m.resource = optObject(j.resource, c, "resource", Resource.fromJson);
+    v = j.countryName;
+    m.countryName = typeof v === "string" ? v : optText(v, c, "countryName");
+    v = j.imdbRatingValue;
+    m.imdbRatingValue = typeof v === "string" ? v : optText(v, c, "imdbRatingValue");
+    v = j.subtitles;
+    m.subtitles = typeof v === "string" ? v : optText(v, c, "subtitles");
+    v = j.ops;
+    m.ops = typeof v === "string" ? v : optText(v, c, "ops");
+    v = j.hasResource;
+    m.hasResource = typeof v === "boolean" ? v : optBool(v, c, "hasResource");
+    v = j.trailer;
+    m.trailer = v === null ? null : optObject(v, c, "trailer", Trailer.fromJson);
+    v = j.detailPath;
+    m.detailPath = typeof v === "string" ? v : optText(v, c, "detailPath");
+    v = j.staffList;
+    m.staffList = v === undefined || v === null ? [] : staffList(v, c, "staffList");
+    v = j.appointmentCnt;
+    m.appointmentCnt =
+      v instanceof JsonNumber && v.isIntegerLiteral ? v.value : optInt(v, c, "appointmentCnt");
+    v = j.appointmentDate;
+    m.appointmentDate = typeof v === "string" ? v : optText(v, c, "appointmentDate");
+    v = j.corner;
+    m.corner = typeof v === "string" ? v : optText(v, c, "corner");
+    v = j.imdbRatingCount;
+    m.imdbRatingCount =
+      v instanceof JsonNumber && v.isIntegerLiteral ? v.value : optInt(v, c, "imdbRatingCount");
+    v = j.stills;
+    m.stills = v === null ? null : optObject(v, c, "stills", Cover.fromJson);
+    v = j.postTitle;
+    m.postTitle = typeof v === "string" ? v : optText(v, c, "postTitle");
+    v = j.resource;
+    m.resource = v === undefined || v === null ? null : optObject(v, c, "resource", Resource.fromJson);
     return m;
   }
 

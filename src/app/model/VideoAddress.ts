@@ -1,3 +1,4 @@
+import { JsonNumber } from "../../platform/json/lossless_json";
 import { asMap, assignInit, type JsonMap, type ModelInit, optInt, optText } from "./json_fields";
 
 /** The video of a trailer. */
@@ -21,16 +22,27 @@ export class VideoAddress {
     const j = asMap(json, "VideoAddress");
     const c = "VideoAddress";
     const m = new VideoAddress();
-    m.videoId = optText(j.videoId, c, "videoId");
-    m.definition = optText(j.definition, c, "definition");
-    m.url = optText(j.url, c, "url");
-    m.duration = optInt(j.duration, c, "duration");
-    m.width = optInt(j.width, c, "width");
-    m.height = optInt(j.height, c, "height");
-    m.size = optInt(j.size, c, "size");
-    m.fps = optInt(j.fps, c, "fps");
-    m.bitrate = optInt(j.bitrate, c, "bitrate");
-    m.type = optInt(j.type, c, "type");
+    // The usual case of each field is checked here (see Subject).
+    let v: unknown = j.videoId;
+    m.videoId = typeof v === "string" ? v : optText(v, c, "videoId");
+    v = j.definition;
+    m.definition = typeof v === "string" ? v : optText(v, c, "definition");
+    v = j.url;
+    m.url = typeof v === "string" ? v : optText(v, c, "url");
+    v = j.duration;
+    m.duration = v instanceof JsonNumber && v.isIntegerLiteral ? v.value : optInt(v, c, "duration");
+    v = j.width;
+    m.width = v instanceof JsonNumber && v.isIntegerLiteral ? v.value : optInt(v, c, "width");
+    v = j.height;
+    m.height = v instanceof JsonNumber && v.isIntegerLiteral ? v.value : optInt(v, c, "height");
+    v = j.size;
+    m.size = v instanceof JsonNumber && v.isIntegerLiteral ? v.value : optInt(v, c, "size");
+    v = j.fps;
+    m.fps = v instanceof JsonNumber && v.isIntegerLiteral ? v.value : optInt(v, c, "fps");
+    v = j.bitrate;
+    m.bitrate = v instanceof JsonNumber && v.isIntegerLiteral ? v.value : optInt(v, c, "bitrate");
+    v = j.type;
+    m.type = v instanceof JsonNumber && v.isIntegerLiteral ? v.value : optInt(v, c, "type");
     return m;
   }
 
