@@ -171,7 +171,8 @@ describe("parseJson with the engine's parser", () => {
     // [what, text, read by the engine's parser (not handed to the reader)]
     ["big integers", '{"size":9007199254740993,"n":-9223372036854775808,"id":12345678901234567890123}', true],
     ["short integers", "[0,1,-1,5400,999999999999999,-999999999999999,1023,1024]", true],
-    ["sixteen digits", "[1000000000000000,-9007199254740993]", true],
+    ["sixteen digits", "[1000000000000000,-9007199254740993,100000000000000]", true],
+    ["short integers after the last long number", '[2.5,{"a":1,"b":[2,3]},4,5]', true],
     ["fractions and exponents", "[5400.0,1e3,1E3,1e+3,1E-7,-0.5,2.3e+500,-2.3e+500,0.1e1,1.0e0]", true],
     ["minus zero", '{"a":-0,"b":0,"c":-0.0,"d":-0e0}', true],
     ["deep nesting", `${"[".repeat(512)}1${"]".repeat(512)}`, true],

@@ -396,20 +396,22 @@ export function parseJson(text: string): JsonValue {
 }
 
 // The engine's own parser is several times faster than any reader written in script, but it gives numbers
-// as plain values. So each number literal is first turned into a string holding the literal behind a mark
-// that no string of the text can begin with, and read back into a `JsonNumber` after parsing. The mark is a
-// one-byte character, so the text keeps its compact form; texts that hold the mark anywhere, raw or
-// escaped, go to the reader.
+// as plain values. A short integer literal (at most 15 digits, no fraction, no exponent, not "-0") is
+// written exactly as its value prints, so it is rebuilt from its value. Every other number is first turned
+// into a string holding its literal behind a mark that no string of the text begins with, and read back
+// after parsing. The mark is a one-byte character, so the text keeps its compact form; texts that hold it
+// anywhere, raw or escaped, go to the reader.
 const MARK = "\u009f";
 const MARK_CODE = 0x9f;
 
-// One match: the stretch up to the next number outside strings (whole strings, and anything but a quote, a
-// digit or a minus), then the number, which must end there and must not be a key. Sticky, so the matches
-// run back to back from the start and a string's inside is never taken for a stretch; the first place
-// that does not fit (a malformed number, an unterminated string) ends the rewriting, and the engine then
-// refuses the text.
-const NUMBER_OUTSIDE_STRINGS =
-  /([^"\d-]*(?:"[^"\\]*(?:\\.[^"\\]*)*"[^"\d-]*)*)(-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?)(?![\d.eE+-]|[ \t\n\r]*:)/gy;
+// One match: the stretch up to the next number to mark (whole strings, short integers, and anything but a
+// quote, a digit or a minus), then that number, which must end there and must not be a key. Sticky, so
+// the matches run back to back from the start and a string's inside is never taken for a stretch; the
+// first place that does not fit (a malformed number, an unterminated string) ends the rewriting, and the
+// engine then refuses the text. Each step of the stretch begins with a character the others cannot, so a
+// failed match backs out in linear time; at the end it may mark a last short integer, which reads the same.
+const NUMBER_TO_MARK =
+  /([^"\d-]*(?:(?:"[^"\\]*(?:\\.[^"\\]*)*"|(?:0|-?[1-9]\d{0,14})(?![\d.eE]))[^"\d-]*)*)(-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?)(?![\d.eE+-]|[ \t\n\r]*:)/gy;
 
 /** Thrown while restoring numbers: the reader decides on this text. */
 const FALLBACK = new Error("not read");
@@ -420,36 +422,34 @@ const FALLBACK = new Error("not read");
  */
 export function parseJsonNative(text: string): JsonValue | undefined {
   if (text.indexOf(MARK) >= 0 || text.indexOf("\\u009") >= 0) return undefined;
-  let marked: string;
   let v: unknown;
   try {
-    NUMBER_OUTSIDE_STRINGS.lastIndex = 0;
-    marked = text.replace(NUMBER_OUTSIDE_STRINGS, `$1"${MARK}$2"`);
-    v = JSON.parse(marked);
+    NUMBER_TO_MARK.lastIndex = 0;
+    v = JSON.parse(text.replace(NUMBER_TO_MARK, `$1"${MARK}$2"`));
   } catch {
     // Malformed, or a stretch too long for the pattern's stack.
     return undefined;
   }
   try {
-    if (typeof v === "object" && v !== null) {
-      restore(v as JsonObject, 0);
-      return v as JsonValue;
-    }
-    return restoreLeaf(v);
+    if (typeof v !== "object" || v === null) return restoreLeaf(v);
+    restore(v as JsonObject, 0);
+    return v as JsonValue;
   } catch (e) {
     if (e === FALLBACK) return undefined;
     throw e;
   } finally {
-    numberCache.clear();
+    markedNumbers.clear();
+    plainNumbers.clear();
   }
 }
 
-// A feed repeats the same few literals (sizes, counts, types) thousands of times. A `JsonNumber` never
+// A feed repeats the same few numbers (sizes, counts, types) thousands of times. A `JsonNumber` never
 // changes, so one instance per literal serves the whole text.
-const numberCache = new Map<string, JsonNumber>();
+const markedNumbers = new Map<string, JsonNumber>();
+const plainNumbers = new Map<number, JsonNumber>();
 
 function markedNumber(s: string): JsonNumber {
-  let n = numberCache.get(s);
+  let n = markedNumbers.get(s);
   if (n === undefined) {
     const raw = s.slice(1);
     let integer = true;
@@ -461,19 +461,30 @@ function markedNumber(s: string): JsonNumber {
       }
     }
     n = new JsonNumber(raw, integer);
-    numberCache.set(s, n);
+    markedNumbers.set(s, n);
+  }
+  return n;
+}
+
+function plainNumber(v: number): JsonNumber {
+  // Only short integer literals are left unmarked; anything else means the rewriting went wrong.
+  if (v === 0 && 1 / v < 0) throw FALLBACK;
+  let n = plainNumbers.get(v);
+  if (n === undefined) {
+    if (!Number.isSafeInteger(v)) throw FALLBACK;
+    n = new JsonNumber(String(v), true, v);
+    plainNumbers.set(v, n);
   }
   return n;
 }
 
 function restoreLeaf(v: unknown): JsonValue {
   if (typeof v === "string") return v.charCodeAt(0) === MARK_CODE ? markedNumber(v) : v;
-  // A number the rewriting left alone: the text is not one it can vouch for.
-  if (typeof v === "number") throw FALLBACK;
+  if (typeof v === "number") return plainNumber(v);
   return v as JsonValue;
 }
 
-/** Turns the marked strings of a parsed value back into numbers, in place. Nested as deep as the reader allows. */
+/** Turns the parsed numbers and marked strings into `JsonNumber`s, in place; nested as deep as the reader allows. */
 function restore(o: JsonObject | JsonValue[], depth: number): void {
   if (depth > 512) throw FALLBACK;
   if (Array.isArray(o)) {
@@ -481,10 +492,10 @@ function restore(o: JsonObject | JsonValue[], depth: number): void {
       const x = o[i];
       if (typeof x === "string") {
         if (x.charCodeAt(0) === MARK_CODE) o[i] = markedNumber(x);
-      } else if (typeof x === "object") {
-        if (x !== null) restore(x as JsonObject, depth + 1);
       } else if (typeof x === "number") {
-        throw FALLBACK;
+        o[i] = plainNumber(x);
+      } else if (typeof x === "object" && x !== null) {
+        restore(x as JsonObject, depth + 1);
       }
     }
     return;
@@ -493,10 +504,10 @@ function restore(o: JsonObject | JsonValue[], depth: number): void {
     const x = o[k];
     if (typeof x === "string") {
       if (x.charCodeAt(0) === MARK_CODE) o[k] = markedNumber(x);
-    } else if (typeof x === "object") {
-      if (x !== null) restore(x as JsonObject, depth + 1);
     } else if (typeof x === "number") {
-      throw FALLBACK;
+      o[k] = plainNumber(x);
+    } else if (typeof x === "object" && x !== null) {
+      restore(x as JsonObject, depth + 1);
     }
   }
 }
