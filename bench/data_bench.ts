@@ -1,11 +1,14 @@
 // Reading a large home feed: the lossless reader plus the row models against plain JSON.parse of the
 // same text, once in a fresh process each (the application reads its feed once, cold, at start-up) and
-// warmed. Run with `npx tsx bench/data_bench.ts`.
+// warmed; and once more in a fresh browser page, where the application really reads it, with the reader
+// and models bundled as the application ships them. Run with `npx tsx bench/data_bench.ts`.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { type Browser, chromium } from "@playwright/test";
+import { build } from "esbuild";
 import { OperatingList } from "../src/app/model/OperatingList";
 import { parseJson } from "../src/platform/json/lossless_json";
 import { type Figure, figure } from "./figures";
@@ -134,7 +137,53 @@ function coldRead(file: string, how: "lossless" | "parse"): number {
   return Number(out.trim().split("\n").at(-1));
 }
 
-export async function dataBench(runs = 21, coldRuns = 9): Promise<Figure[]> {
+/** The reader and the row models as one minified script for a page, as the application's build ships them. */
+async function pageBundle(): Promise<string> {
+  const out = await build({
+    stdin: {
+      contents: [
+        'import { OperatingList } from "./src/app/model/OperatingList";',
+        'import { parseJson } from "./src/platform/json/lossless_json";',
+        "globalThis.readFeed = (text) => parseJson(text).operatingList.map((row) => OperatingList.fromJson(row));",
+      ].join("\n"),
+      resolveDir: path.resolve(import.meta.dirname, ".."),
+      loader: "ts",
+    },
+    bundle: true,
+    format: "iife",
+    minify: true,
+    target: "es2022",
+    write: false,
+    logLevel: "silent",
+  });
+  return out.outputFiles[0].text;
+}
+
+/**
+ * One first read of `text` in a fresh page of its own browser context (so its own renderer process);
+ * answers its milliseconds. The script and the text are in the page before the clock starts.
+ */
+async function coldPageRead(browser: Browser, script: string, text: string, how: "lossless" | "parse") {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.setContent("<!doctype html><title>feed</title>");
+    await page.addScriptTag({ content: script });
+    await page.evaluate((t) => {
+      (globalThis as { feedText?: string }).feedText = t;
+    }, text);
+    // A plain expression, so nothing the bench's own compiler adds runs in the page.
+    const read =
+      how === "parse" ? "JSON.parse(globalThis.feedText)" : "globalThis.readFeed(globalThis.feedText)";
+    return (await page.evaluate(
+      `(() => { const t = performance.now(); ${read}; return performance.now() - t; })()`,
+    )) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+export async function dataBench(browser?: Browser, runs = 21, coldRuns = 9): Promise<Figure[]> {
   const text = buildHomeFeed();
   const mb = (text.length / 1_000_000).toFixed(1);
   const dir = mkdtempSync(path.join(tmpdir(), "vesk-bench-feed-"));
@@ -166,8 +215,32 @@ export async function dataBench(runs = 21, coldRuns = 9): Promise<Figure[]> {
     JSON.parse(text);
     plain.push(performance.now() - t);
   }
+  const pageLossless: number[] = [];
+  const pagePlain: number[] = [];
+  const ownBrowser = browser
+    ? undefined
+    : await chromium.launch({
+        executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
+        args: [
+          "--disable-background-networking",
+          "--disable-component-update",
+          "--disable-sync",
+          "--no-first-run",
+        ],
+      });
+  try {
+    const script = await pageBundle();
+    for (let i = 0; i < coldRuns; i++) {
+      pageLossless.push(await coldPageRead(browser ?? ownBrowser!, script, text, "lossless"));
+      pagePlain.push(await coldPageRead(browser ?? ownBrowser!, script, text, "parse"));
+    }
+  } finally {
+    await ownBrowser?.close();
+  }
   const cl = median(coldLossless);
   const cp = median(coldPlain);
+  const pl = median(pageLossless);
+  const pp = median(pagePlain);
   const a = median(lossless);
   const b = median(plain);
   const feed = `home feed ${mb} MB`;
@@ -182,6 +255,16 @@ export async function dataBench(runs = 21, coldRuns = 9): Promise<Figure[]> {
     ),
     figure("data", `${feed}, first JSON.parse in a fresh process, median`, cp, "ms"),
     figure("data", `${feed}, cold ratio`, cl / cp, "×", COLD_GOAL),
+    figure(
+      "data",
+      `${feed}, first read in a fresh browser page (bundled reader + models), median`,
+      pl,
+      "ms",
+      undefined,
+      `${coldRuns} pages`,
+    ),
+    figure("data", `${feed}, first JSON.parse in a fresh browser page, median`, pp, "ms"),
+    figure("data", `${feed}, cold ratio in the browser`, pl / pp, "×", COLD_GOAL),
     figure(
       "data",
       `${feed}, warmed (after 5 reads) lossless reader + models, median`,

@@ -59,7 +59,7 @@ const browser = await chromium.launch({
 const ctx: BenchContext = { hostUrl: host.url, distDir, services };
 const benches: Record<(typeof names)[number], () => Promise<Figure[]>> = {
   shell: () => shellBench(browser, ctx),
-  data: () => dataBench(),
+  data: () => dataBench(browser),
   player: () => playerBench(browser, ctx),
   tv: () => tvDetailBench(browser, ctx),
   search: () => searchBench(browser, ctx),

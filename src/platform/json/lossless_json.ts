@@ -444,9 +444,11 @@ export function parseJsonNative(text: string): JsonValue | undefined {
 }
 
 // A feed repeats the same few numbers (sizes, counts, types) thousands of times. A `JsonNumber` never
-// changes, so one instance per literal serves the whole text.
+// changes, so one instance per literal serves the whole text; small whole numbers keep theirs for good.
 const markedNumbers = new Map<string, JsonNumber>();
 const plainNumbers = new Map<number, JsonNumber>();
+const SMALL = 4096;
+const smallNumbers: (JsonNumber | undefined)[] = new Array(SMALL);
 
 function markedNumber(s: string): JsonNumber {
   let n = markedNumbers.get(s);
@@ -469,6 +471,7 @@ function markedNumber(s: string): JsonNumber {
 function plainNumber(v: number): JsonNumber {
   // Only short integer literals are left unmarked; anything else means the rewriting went wrong.
   if (v === 0 && 1 / v < 0) throw FALLBACK;
+  if (v >= 0 && v < SMALL && (v | 0) === v) return (smallNumbers[v] ??= new JsonNumber(String(v), true, v));
   let n = plainNumbers.get(v);
   if (n === undefined) {
     if (!Number.isSafeInteger(v)) throw FALLBACK;
