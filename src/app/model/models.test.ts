@@ -13,6 +13,7 @@ import { Star } from "./Star";
 import { StreamInfo } from "./StreamInfo";
 import { Subject } from "./Subject";
 import { TrendingModel } from "./TrendingModel";
+import { VideoAddress } from "./VideoAddress";
 
 /** A catalogue answer as the client reads it. */
 const wire = (text: string) => parseJson(text);
@@ -64,6 +65,34 @@ const fullSubjectText = `{
     {"se": 2, "maxEp": 0, "allEp": "1,2,5"}], "source": "src", "uploadBy": "u"},
   "unknownKey": "ignored"
 }`;
+
+describe("image and trailer video field types", () => {
+  // Each case: the model, the key, a literal of the right type and what it reads as, literals refused.
+  const cases: [typeof Cover | typeof VideoAddress, string, string, unknown, string[]][] = [
+    [Cover, "url", '"u"', "u", ["1", "[]"]],
+    [Cover, "width", "600", 600, ["600.0", '"600"', "6e2"]],
+    [Cover, "size", "9007199254740993", 9007199254740992, ["1.5", '"1"']],
+    [Cover, "blurHash", "null", null, ["true"]],
+    [VideoAddress, "definition", '"480P"', "480P", ["480"]],
+    [VideoAddress, "bitrate", "-800000", -800000, ["800000.0", "false"]],
+    [VideoAddress, "type", "0", 0, ["-0.0", "{}"]],
+  ];
+
+  it.each(cases)("%o.%s reads %s", (model, key, good, value) => {
+    expect((model.fromJson(wire(`{"${key}": ${good}}`)) as unknown as Record<string, unknown>)[key]).toBe(
+      value,
+    );
+  });
+
+  it.each(cases.flatMap(([model, key, , , bad]) => bad.map((b) => [model, key, b] as const)))(
+    "%o.%s refuses %s",
+    (model, key, bad) => {
+      expect(() => model.fromJson(wire(`{"${key}": ${bad}}`))).toThrow(
+        new RegExp(`^${model.name}\\.${key}: expected`),
+      );
+    },
+  );
+});
 
 describe("Subject field types", () => {
   // Each case: the key, a literal of the right type, literals that are type errors.
