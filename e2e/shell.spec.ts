@@ -16,6 +16,15 @@ const routes = (page: Page) =>
     ).__vesk.Nav.stack.map((r) => ({ name: r.name, args: r.args })),
   );
 
+/** The title id of the link parked until the splash leads on, or null. */
+const parkedLink = (page: Page) =>
+  page.evaluate(
+    () =>
+      (
+        window as unknown as { __vesk?: { pendingDeepLink(): { id: string } | null } }
+      ).__vesk?.pendingDeepLink()?.id ?? null,
+  );
+
 /** Opens the app with time paused, so that the splash's delay runs only when the test says. */
 async function openPaused(page: Page, url: string) {
   await page.clock.install({ time: 0 });
@@ -71,6 +80,7 @@ test.describe("television", () => {
   }) => {
     await openPaused(page, host.url);
     host.deliverDeepLink("vesk-tv-app://com.quibra.movie/details/123");
+    await expect.poll(() => parkedLink(page)).toBe("123");
     await page.clock.runFor(2300);
     await expect(page.getByTestId("tv-sign-in")).toBeVisible();
     await expect(page.getByTestId("tv-sign-in")).toHaveAttribute("data-gate", "true");
@@ -108,7 +118,8 @@ test.describe("deep links", () => {
     await openPaused(page, host.url);
     host.deliverDeepLink(`vesk-tv-app://com.quibra.movie/details/${FILM}`);
     host.deliverDeepLink(`lumora-tv-app://com.quibra.movie/details/${SERIES}`);
-    await page.waitForFunction(() => (window as any).__vesk !== undefined);
+    // The links travel to the page on their own; the splash may lead on only once they are parked there.
+    await expect.poll(() => parkedLink(page)).toBe(SERIES);
     await page.clock.runFor(2300);
     await expect
       .poll(() => routes(page))

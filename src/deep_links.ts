@@ -1,4 +1,5 @@
 import { Routes } from "./app/routes/app_routes";
+import { AppScreens } from "./app/routes/app_screens";
 import { debugLog } from "./platform/log";
 import { Nav } from "./platform/navigation/navigator";
 
@@ -44,14 +45,31 @@ function decodeSegment(s: string): string {
   }
 }
 
+let linkSeq = 0;
+
+/**
+ * Pops back to home and opens the link's title page. The page's code may still be coming on a slow
+ * start: the pop waits for it too, so that an earlier link's page cannot land above a later one's, and a
+ * later link replaces an earlier one still waiting.
+ */
+export function openLinkedTitle(args: DetailArguments): void {
+  const seq = ++linkSeq;
+  AppScreens.titlePage
+    .with(async () => {
+      if (seq !== linkSeq) return;
+      Nav.until((r) => r.name === Routes.homeScreen);
+      void Nav.toNamed(Routes.subjectDetail, { arguments: args, preventDuplicates: false });
+    })
+    .catch((e) => console.error("deep link: the title page did not load:", e));
+}
+
 export function handleIncomingLink(uri: URL): void {
   debugLog(`Received deep link: ${uri.href}`);
   const args = parseDeepLink(uri);
   if (!args) return;
   const current = Nav.currentRoute;
   if (current !== "" && current !== Routes.splash) {
-    Nav.until((r) => r.name === Routes.homeScreen);
-    void Nav.toNamed(Routes.subjectDetail, { arguments: args, preventDuplicates: false });
+    openLinkedTitle(args);
     return;
   }
   pendingDeepLink = args;

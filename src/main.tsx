@@ -18,7 +18,7 @@ import { UpdateService } from "./app/services/update_service";
 import { ConnectionNotice } from "./app/widgets/connection_notice";
 import { isTvSelectKey } from "./app/widgets/tv_focusable";
 import { applyTheme } from "./app_theme";
-import { handleIncomingLink } from "./deep_links";
+import { handleIncomingLink, peekPendingDeepLink } from "./deep_links";
 import { initAsyncServices, intiProviders } from "./init_providers";
 import { bridgeCastPlatform } from "./platform/cast/bridge_cast_platform";
 import { setCastPlatform } from "./platform/cast/cast_platform";
@@ -223,7 +223,7 @@ export async function main(): Promise<void> {
   imageCache.maximumSizeBytes = 52_428_800;
   applyTheme();
   // A handle for looking at the running application from the browser's console and the browser tests.
-  (window as unknown as { __vesk?: unknown }).__vesk = { Nav, Get };
+  (window as unknown as { __vesk?: unknown }).__vesk = { Nav, Get, pendingDeepLink: peekPendingDeepLink };
   let storeOpen = false;
   await boot(root, async () => {
     if (!storeOpen) {

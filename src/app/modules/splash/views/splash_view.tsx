@@ -1,10 +1,11 @@
 import { useEffect } from "react";
-import { takePendingDeepLink } from "../../../../deep_links";
+import { openLinkedTitle, takePendingDeepLink } from "../../../../deep_links";
 import { Nav } from "../../../../platform/navigation/navigator";
 import { Get } from "../../../../platform/navigation/registry";
 import { useRoute } from "../../../../platform/navigation/route_context";
 import { AppLinks } from "../../../routes/app_links";
 import { Routes } from "../../../routes/app_routes";
+import { AppScreens } from "../../../routes/app_screens";
 import { AuthService } from "../../../services/auth_service";
 import { Device } from "../../../services/device";
 import { AppLogo } from "../../../widgets/app_logo";
@@ -55,7 +56,14 @@ function leadOn(routeKey: string | undefined): void {
     AppLinks.showTvSignInGate();
     return;
   }
-  Nav.offAllNamed(Routes.homeScreen);
-  const link = takePendingDeepLink();
-  if (link) Nav.toNamed(Routes.subjectDetail, { arguments: link, preventDuplicates: false });
+  // Home's code may still be coming on a slow start. The splash stays until it is here, so that links
+  // keep parking meanwhile, and home is in place before the parked link's page opens above it.
+  AppScreens.home
+    .with(async () => {
+      if (!Nav.stack.some((e) => e.key === routeKey)) return;
+      void Nav.offAllNamed(Routes.homeScreen);
+      const link = takePendingDeepLink();
+      if (link) openLinkedTitle(link);
+    })
+    .catch((e) => console.error("the home screen did not load:", e));
 }
