@@ -86,9 +86,12 @@ test.describe("season and episode picker", () => {
     await expect(rows.first()).toHaveText("Episode 1");
     expect(await rows.count()).toBeLessThan(100);
 
-    // By the keys: the focus walks down the rows and the list follows.
-    await rows.first().focus();
-    for (let i = 0; i < 25; i++) await page.keyboard.press("ArrowDown");
+    // By the keys: from the first season across to the first episode, then down the rows. The presses
+    // come faster than the list eases after the focus: each must still find the row below built.
+    await expect(view.getByTestId("season-row").first()).toBeFocused();
+    await page.keyboard.press("ArrowRight");
+    await expect(rows.first()).toBeFocused();
+    await Promise.all(Array.from({ length: 25 }, () => page.keyboard.press("ArrowDown")));
     await expect(page.locator(":focus")).toHaveText("Episode 26");
     await expect(page.locator(":focus")).toBeInViewport();
 

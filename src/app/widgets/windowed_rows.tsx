@@ -9,6 +9,8 @@ export const WHOLE_ROWS = 120;
 const BUFFER = 12;
 const KEEP = 3;
 const TRIM = 36;
+// A focused row at most this many rows beyond the view is built with it.
+const FOLLOW_FOCUS = 60;
 
 export type RowRange = readonly [number, number];
 
@@ -150,12 +152,31 @@ export function useWindowedRows(
     return [(top - origin) / scale, (Math.max(top, bottom) - origin) / scale];
   }, []);
 
-  /** `urgent` (from a scroll) builds rows already in view before the frame shows them. */
+  /** The row that holds the focus, when it is one of this list's. */
+  const focusedRow = useCallback((): number | null => {
+    const el = ref.current;
+    let child = document.activeElement;
+    if (!el || !child || child === el || !el.contains(child)) return null;
+    while (child.parentElement !== el) child = child.parentElement!;
+    const items = Array.from(el.children).filter((c) => !c.hasAttribute("data-row-spacer"));
+    const i = items.indexOf(child);
+    return i < 0 ? null : live.current.range[0] + Math.floor(i / perRow);
+  }, [perRow]);
+
+  /** `urgent` (from a scroll or a focus) builds rows already in view before the frame shows them. */
   const update = useCallback(
     (urgent: boolean) => {
       const v = view();
       if (!v) return;
       const { range: built, pitch: p, rows: n, listKey: k } = live.current;
+      // The focused row and its neighbours count as in view: keys move the focus faster than an eased
+      // scroll follows, and the row it goes to next must be built. A focus that the view has left far
+      // behind (a fling) is not followed.
+      const f = focusedRow();
+      if (f !== null && f * p < v[1] + FOLLOW_FOCUS * p && (f + 1) * p > v[0] - FOLLOW_FOCUS * p) {
+        v[0] = Math.min(v[0], (f - 1) * p);
+        v[1] = Math.max(v[1], (f + 2) * p);
+      }
       const next = nextRows(built, v[0], v[1], p, n);
       if (!next) return;
       const missing = rowsInView(v[0], v[1], p, n);
@@ -163,7 +184,7 @@ export function useWindowedRows(
       if (urgent && (missing[0] < built[0] || missing[1] > built[1])) flushSync(set);
       else set();
     },
-    [view],
+    [view, focusedRow],
   );
 
   const measuredFor = useRef<string | null>(null);
@@ -207,11 +228,16 @@ export function useWindowedRows(
   useLayoutEffect(() => {
     if (!windowed) return;
     const onScroll = () => update(true);
+    // After the focus step that caused it, before the next key: a focus given in a render is let finish.
+    const onFocus = () => queueMicrotask(() => update(true));
+    const el = ref.current;
     window.addEventListener("scroll", onScroll, { capture: true, passive: true });
     window.addEventListener("resize", onScroll);
+    el?.addEventListener("focusin", onFocus);
     return () => {
       window.removeEventListener("scroll", onScroll, { capture: true });
       window.removeEventListener("resize", onScroll);
+      el?.removeEventListener("focusin", onFocus);
     };
   }, [windowed, update]);
 

@@ -2,6 +2,7 @@ import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
 import { cssImage } from "../../../../platform/images/network_image";
 import { useController } from "../../../../platform/navigation/route_context";
+import { scrollerOf } from "../../../widgets/tv/scroller";
 import { TvFocusable } from "../../../widgets/tv_focusable";
 import { RowSpacer, useWindowedRows } from "../../../widgets/windowed_rows";
 import { SeasonViewController } from "../controllers/season_view_controller";
@@ -17,22 +18,12 @@ function easeInOutCubic(t: number): number {
 function centreInList(row: HTMLElement): void {
   const list = row.closest<HTMLElement>("[data-scroll-list]");
   if (!list) return;
-  const target = Math.max(
-    0,
-    Math.min(
-      list.scrollHeight - list.clientHeight,
-      row.offsetTop - list.offsetTop - (list.clientHeight - row.offsetHeight) / 2,
-    ),
-  );
-  const from = list.scrollTop;
-  if (Math.abs(target - from) < 1) return;
-  const start = performance.now();
-  const step = (now: number) => {
-    const t = Math.min(1, (now - start) / SCROLL_MS);
-    list.scrollTop = from + (target - from) * easeInOutCubic(t);
-    if (t < 1) requestAnimationFrame(step);
-  };
-  requestAnimationFrame(step);
+  // One move per list: the move of a later focus replaces a running one instead of fighting it frame by
+  // frame, and the list's own jumps (rows built above the view) end it.
+  const ctl = scrollerOf(list, "y");
+  const target = ctl.clamp(row.offsetTop - list.offsetTop - (list.clientHeight - row.offsetHeight) / 2);
+  if (Math.abs(target - ctl.offset) < 1) return;
+  ctl.animateTo(target, SCROLL_MS, easeInOutCubic);
 }
 
 /** A row that gains the focus scrolls into the middle of its list. */
