@@ -132,6 +132,16 @@ async function spawnHost(
   return { proc, url };
 }
 
+const connectionNotice = (page: Page) => page.getByTestId("connection-notice");
+
+/**
+ * A host that came back has a new secret, and the open page loads again by itself on finding it: a
+ * navigation of the test's own would race that reload and be aborted by it.
+ */
+async function reloadedByItself(page: Page): Promise<void> {
+  await expect(connectionNotice(page)).toHaveCount(0, { timeout: 30_000 });
+}
+
 const exited = (p: ChildProcess) => new Promise((r) => (p.exitCode !== null ? r(null) : p.once("exit", r)));
 
 test.describe("the host and the page come and go", () => {
@@ -163,9 +173,10 @@ test.describe("the host and the page come and go", () => {
       const part = `${videoFile(dataDir, longVoyage.subjectId, 1, 2)}.part`;
       expect(existsSync(part)).toBe(true);
 
+      await expect(connectionNotice(page)).toContainText("Connection lost");
       h = await spawnHost(dataDir, services.catalogue, port);
       proc = h.proc;
-      await page.goto(h.url);
+      await reloadedByItself(page);
       await openTitle(page, links, longVoyage.subjectId);
       await expect(rowDownload(page, 2)).toHaveAttribute("data-state", "complete", { timeout: 90_000 });
       const file = videoFile(dataDir, longVoyage.subjectId, 1, 2);
@@ -175,12 +186,15 @@ test.describe("the host and the page come and go", () => {
       proc.kill("SIGTERM");
       await exited(proc);
       unlinkSync(file);
+      await expect(connectionNotice(page)).toContainText("Connection lost");
       h = await spawnHost(dataDir, services.catalogue, port);
       proc = h.proc;
-      await page.goto(h.url);
+      await reloadedByItself(page);
       await openTitle(page, links, longVoyage.subjectId);
       await expect(rowDownload(page, 2)).toHaveAttribute("data-state", "none");
-      expect(storedItems(dataDir).map((i) => i.key)).not.toContain(`${longVoyage.subjectId}|1|2`);
+      await expect
+        .poll(() => storedItems(dataDir).map((i) => i.key))
+        .not.toContain(`${longVoyage.subjectId}|1|2`);
     } finally {
       if (proc && proc.exitCode === null) {
         proc.kill("SIGTERM");

@@ -260,7 +260,8 @@ test.describe("on a phone, selection", () => {
     await expect(heading(app)).toHaveText(["Downloading (1)"]);
     expect(existsSync(videoFile(host.dataDir, harbour.subjectId, 0, 0))).toBe(false);
     expect(existsSync(videoFile(host.dataDir, nightFerry.subjectId, 1, 1))).toBe(false);
-    expect(storedItems(host.dataDir).map((i) => i.key)).toEqual([pausedFerry.key]);
+    // The store file is written after the screen has changed.
+    await expect.poll(() => storedItems(host.dataDir).map((i) => i.key)).toEqual([pausedFerry.key]);
   });
 });
 
@@ -313,7 +314,8 @@ test.describe("on a phone, a series", () => {
     await expect(show).toHaveCount(0);
     await expect(heading(app)).toHaveText(["Downloading (1)"]);
     expect(existsSync(videoFile(host.dataDir, lanterns.subjectId, 2, 1))).toBe(false);
-    expect(storedItems(host.dataDir).map((i) => i.key)).toEqual([pausedFerry.key]);
+    // The store file is written after the screen has changed.
+    await expect.poll(() => storedItems(host.dataDir).map((i) => i.key)).toEqual([pausedFerry.key]);
   });
 });
 
@@ -422,6 +424,6 @@ test.describe("a large window, the keys alone", () => {
     await moveTo(app, app.getByRole("button", { name: "Find Something to Download" }), "ArrowDown");
     await k.press("Enter");
     await expect(screen(app)).toHaveCount(0);
-    expect(storedItems(host.dataDir)).toEqual([]);
+    await expect.poll(() => storedItems(host.dataDir)).toEqual([]);
   });
 });
