@@ -349,6 +349,8 @@ test.describe("a large window, the keys alone", () => {
   }) => {
     const k = app.keyboard;
     await openTitle(app, host, nightFerry.subjectId);
+    // The walk starts where the page puts the focus a moment after it has loaded.
+    await expect(app.getByTestId("play-button")).toBeFocused();
     await moveTo(app, app.getByTestId("episode-row-1"), "ArrowDown");
     await moveTo(app, rowDownload(app, 1), "ArrowRight");
     await k.press("Enter");

@@ -1,5 +1,5 @@
 import { runInAction } from "mobx";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { windowSize } from "../../../../platform/device/window_size";
 import { clearDebugLines, debugLines } from "../../../../platform/log";
 import { Nav } from "../../../../platform/navigation/navigator";
@@ -158,6 +158,18 @@ describe("loading a title", () => {
     expect(play.focused).toBe(0);
     await vi.advanceTimersByTimeAsync(DETAIL_TIMINGS.focusPlay);
     expect(play.focused).toBe(1);
+  });
+
+  it("leaves the focus where a key moved it before the play button's turn", async () => {
+    const keys = new EventTarget();
+    vi.stubGlobal("window", keys);
+    onTestFinished(() => {
+      vi.unstubAllGlobals();
+    });
+    const { play } = await loaded();
+    keys.dispatchEvent(new Event("keydown"));
+    await vi.advanceTimersByTimeAsync(DETAIL_TIMINGS.focusPlay);
+    expect(play.focused).toBe(0);
   });
 
   it.each([

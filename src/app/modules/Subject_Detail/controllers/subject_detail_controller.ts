@@ -158,6 +158,23 @@ export class SubjectDetailController extends Controller {
     this.audioButtonFocusNode.dispose();
   }
 
+  /**
+   * A moment after a load the play button takes the focus, unless a key was pressed meanwhile: a viewer
+   * quick with the remote has moved on, and would see the focus snap back.
+   */
+  private _focusPlayUnlessMoved(): void {
+    const w = typeof window === "undefined" ? null : window;
+    let pressed = false;
+    const onKey = () => {
+      pressed = true;
+    };
+    w?.addEventListener("keydown", onKey, { capture: true, once: true });
+    this._later(DETAIL_TIMINGS.focusPlay, () => {
+      w?.removeEventListener("keydown", onKey, { capture: true });
+      if (!pressed) this.playButtonFocusNode.requestFocus();
+    });
+  }
+
   /** A timer that does nothing once the page has closed. */
   private _later(ms: number, fn: () => void): void {
     const t = setTimeout(() => {
@@ -232,7 +249,7 @@ export class SubjectDetailController extends Controller {
     runInAction(() => {
       this.isLoading = false;
     });
-    this._later(DETAIL_TIMINGS.focusPlay, () => this.playButtonFocusNode.requestFocus());
+    this._focusPlayUnlessMoved();
     if (this.resumeRequested) {
       this.resumeRequested = false;
       this._later(DETAIL_TIMINGS.resume, () => this._resume());
