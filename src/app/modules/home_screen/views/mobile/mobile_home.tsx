@@ -1,5 +1,6 @@
 // The phone home: the hero carousel, the rails under a floating top bar with its filter chips, pull to
 // refresh, and the Midnight rails behind the adult gate; with the continue-watching rail and its menu.
+import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import {
   createContext,
@@ -402,7 +403,7 @@ const _Rail = function Rail({
   );
 };
 
-const _RankingRailBody = observer(function RankingRailBody({
+const _RankingRailBody = function RankingRailBody({
   rankingId,
   title,
   filter,
@@ -413,17 +414,39 @@ const _RankingRailBody = observer(function RankingRailBody({
 }) {
   const controller = useController(HomeScreenController);
   const [row] = useState(() => controller.rankingRow(rankingId));
-  const loaded = controller.rankingRowLoaded.get(rankingId)?.get() === true;
-  const items = row.filter((s) => MediaFilterMatch.matches(filter, s));
+  const read = () => ({
+    titles: row.slice(),
+    loaded: controller.rankingRowLoaded.get(rankingId)?.get() === true,
+  });
+  const [shown, setShown] = useState(read);
+  // The row's answer is drawn as a transition, in slices between frames: it often lands while the page
+  // is flung past it, and twenty new tiles drawn at once would hold a frame up.
+  useEffect(() => {
+    const show = (v: ReturnType<typeof read>) => startTransition(() => setShown(v));
+    show(read());
+    return reaction(read, show, { equals: sameRow });
+  }, [row, controller, rankingId]);
+  const items = shown.titles.filter((s) => MediaFilterMatch.matches(filter, s));
   return (
     <_Rail
       title={title}
       items={items}
-      loading={!loaded}
+      loading={!shown.loaded}
       onTitleTap={() => void openCategory({ rankingId, title })}
     />
   );
-});
+};
+
+function sameRow(
+  a: { titles: readonly Subject[]; loaded: boolean },
+  b: { titles: readonly Subject[]; loaded: boolean },
+): boolean {
+  return (
+    a.loaded === b.loaded &&
+    a.titles.length === b.titles.length &&
+    a.titles.every((t, i) => t === b.titles[i])
+  );
+}
 
 const _RankingRail = function RankingRail(props: { rankingId: string; title: string; filter: MediaFilter }) {
   return <_Lazy>{() => <_RankingRailBody {...props} />}</_Lazy>;
@@ -463,6 +486,7 @@ const _Top10Rail = function Top10Rail({
         </div>
       ) : (
         <Skeleton
+          clipped
           child={
             <div className={styles.topSkeleton}>
               {[0, 1, 2, 3, 4].map((i) => (
