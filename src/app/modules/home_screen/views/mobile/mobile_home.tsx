@@ -361,7 +361,9 @@ const _Lazy = function Lazy({ children }: { children: () => ReactNode }) {
     const io = new IntersectionObserver(
       (entries) => {
         // Built as a transition: the page's frames go on while the rail renders, in slices.
-        if (entries.some((e) => e.isIntersecting)) startTransition(() => setNear(true));
+        if (!entries.some((e) => e.isIntersecting)) return;
+        io.disconnect();
+        startTransition(() => setNear(true));
       },
       { root: root?.current ?? null, rootMargin: "400px 0px" },
     );
@@ -403,6 +405,11 @@ const _Rail = function Rail({
   );
 };
 
+interface RowShown {
+  titles: readonly Subject[];
+  loaded: boolean;
+}
+
 const _RankingRailBody = function RankingRailBody({
   rankingId,
   title,
@@ -413,19 +420,26 @@ const _RankingRailBody = function RankingRailBody({
   filter: MediaFilter;
 }) {
   const controller = useController(HomeScreenController);
-  const [row] = useState(() => controller.rankingRow(rankingId));
-  const read = () => ({
-    titles: row.slice(),
-    loaded: controller.rankingRowLoaded.get(rankingId)?.get() === true,
+  const read = useCallback(
+    (row: readonly Subject[]): RowShown => ({
+      titles: row.slice(),
+      loaded: controller.rankingRowLoaded.get(rankingId)?.get() === true,
+    }),
+    [controller, rankingId],
+  );
+  // A row already held shows at once; a new one is asked for after this first drawing.
+  const [shown, setShown] = useState<RowShown>(() => {
+    const known = controller.rankingRows.get(rankingId);
+    return known ? read(known) : { titles: [], loaded: false };
   });
-  const [shown, setShown] = useState(read);
   // The row's answer is drawn as a transition, in slices between frames: it often lands while the page
   // is flung past it, and twenty new tiles drawn at once would hold a frame up.
   useEffect(() => {
-    const show = (v: ReturnType<typeof read>) => startTransition(() => setShown(v));
-    show(read());
-    return reaction(read, show, { equals: sameRow });
-  }, [row, controller, rankingId]);
+    const row = controller.rankingRow(rankingId);
+    const show = (v: RowShown) => startTransition(() => setShown(v));
+    show(read(row));
+    return reaction(() => read(row), show, { equals: sameRow });
+  }, [controller, rankingId, read]);
   const items = shown.titles.filter((s) => MediaFilterMatch.matches(filter, s));
   return (
     <_Rail
@@ -437,10 +451,7 @@ const _RankingRailBody = function RankingRailBody({
   );
 };
 
-function sameRow(
-  a: { titles: readonly Subject[]; loaded: boolean },
-  b: { titles: readonly Subject[]; loaded: boolean },
-): boolean {
+function sameRow(a: RowShown, b: RowShown): boolean {
   return (
     a.loaded === b.loaded &&
     a.titles.length === b.titles.length &&
