@@ -63,23 +63,6 @@ for (const parent of ["block", "column", "row", "grid"]) {
   });
 }
 
-test("the loading sweep runs on the bones in sight and leaves out those the row cuts off", async ({
-  page: p,
-}) => {
-  // 300 px wide: the first three bones show (the third in part), the other three lie past the edge.
-  const row = p.locator('[data-case="row-block"] [data-testid="skeleton-row"]');
-  await expect
-    .poll(() => row.evaluate((r) => [...r.children].map((b) => b.hasAttribute("data-cut"))))
-    .toEqual([false, false, false, true, true, true]);
-  const sweeps = await row.evaluate((r) =>
-    [...r.children].map((b) => {
-      const after = getComputedStyle(b, "::after");
-      return after.content !== "none" && after.animationName !== "none";
-    }),
-  );
-  expect(sweeps).toEqual([true, true, true, false, false, false]);
-});
-
 test("the logo's name: the brand box starts at the name's left edge, the tint spans the whole name", async ({
   page: p,
 }) => {

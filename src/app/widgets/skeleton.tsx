@@ -1,36 +1,10 @@
-import { type ReactNode, useEffect, useRef } from "react";
+import type { ReactNode } from "react";
 import styles from "./skeleton.module.css";
 
-/**
- * Paints its placeholder content with the loading sweep; announced as "Loading". `clipped`: the content is
- * cut off at this element's box, so bones wholly outside it are never seen; they get no sweep, since the
- * browser cannot hand an animation it considers invisible to the compositor and would run it on the page's
- * thread every frame.
- */
-export function Skeleton({
-  child,
-  className,
-  clipped = false,
-}: {
-  child: ReactNode;
-  className?: string;
-  clipped?: boolean;
-}) {
-  const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const root = box.current;
-    if (!clipped || !root || typeof IntersectionObserver === "undefined") return;
-    const io = new IntersectionObserver(
-      (entries) => {
-        for (const e of entries) e.target.toggleAttribute("data-cut", !e.isIntersecting);
-      },
-      { root },
-    );
-    for (const bone of root.querySelectorAll("[data-bone]")) io.observe(bone);
-    return () => io.disconnect();
-  }, [clipped]);
+/** Paints its placeholder content with the loading sweep; announced as "Loading". */
+export function Skeleton({ child, className }: { child: ReactNode; className?: string }) {
   return (
-    <div ref={box} className={`${styles.skeleton} ${className ?? ""}`} role="status" aria-label="Loading">
+    <div className={`${styles.skeleton} ${className ?? ""}`} role="status" aria-label="Loading">
       <div aria-hidden="true" style={{ display: "contents" }}>
         {child}
       </div>
@@ -84,7 +58,6 @@ export function SkeletonRow({ width }: { width: number }) {
   return (
     <Skeleton
       className={styles.fill}
-      clipped
       child={
         <div className={styles.row} data-testid="skeleton-row">
           {[0, 1, 2, 3, 4, 5].map((i) => (
