@@ -1,11 +1,11 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { BannerItem } from "../../../../model/BannerItem";
 import { ImageModel } from "../../../../model/ImageModel";
 import { OperatingList } from "../../../../model/OperatingList";
 import { Subject } from "../../../../model/Subject";
 import type { HomeScreenController } from "../../controllers/home_screen_controller";
 import { MediaFilter } from "./mobile_common";
-import { _heroItems, _hex, heroSize, RailWork } from "./mobile_home";
+import { _heroItems, _hex, heroSize } from "./mobile_home";
 
 const film = (id: string, title = `Film ${id}`) => new Subject({ subjectId: id, subjectType: 1, title });
 const series = (id: string, title = `Series ${id}`) => new Subject({ subjectId: id, subjectType: 2, title });
@@ -93,40 +93,5 @@ describe("the hero's tint and size", () => {
     const s = heroSize(w);
     expect(s.card).toBeCloseTo(card, 6);
     expect(s.height).toBeCloseTo(height, 6);
-  });
-});
-
-describe("rail work under a finger", () => {
-  it("runs at once with no finger down, holds while one is down and runs the held work in order on the lift", () => {
-    const work = new RailWork();
-    const done: string[] = [];
-    work.run(() => done.push("a"));
-    expect(done).toEqual(["a"]);
-    work.hold();
-    work.run(() => done.push("b"));
-    work.run(() => done.push("c"));
-    expect(done).toEqual(["a"]);
-    work.release();
-    expect(done).toEqual(["a", "b", "c"]);
-    work.run(() => done.push("d"));
-    expect(done).toEqual(["a", "b", "c", "d"]);
-  });
-
-  it("lets the held work go by itself when the lift is never seen", () => {
-    vi.useFakeTimers();
-    try {
-      const work = new RailWork();
-      let ran = false;
-      work.hold();
-      work.run(() => {
-        ran = true;
-      });
-      vi.advanceTimersByTime(599);
-      expect(ran).toBe(false);
-      vi.advanceTimersByTime(1);
-      expect(ran).toBe(true);
-    } finally {
-      vi.useRealTimers();
-    }
   });
 });

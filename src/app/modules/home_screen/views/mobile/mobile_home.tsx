@@ -75,46 +75,6 @@ const subjectKey = (s: Subject) => s.subjectId ?? "";
 /** The page's vertical scroller, for the rails that are built as they come near it. */
 const ScrollRootContext = createContext<RefObject<HTMLDivElement | null> | null>(null);
 
-// The longest a finger on the page holds rail work back, should its lift never be seen.
-const HOLD_MAX_MS = 600;
-
-/**
- * Drawing of rails waits while a finger is on the page: the frames that follow the finger come first, and
- * what was held is drawn once it lifts (the page then flings on by itself).
- */
-export class RailWork {
-  private held: (() => void)[] = [];
-  private down = false;
-  private timer: ReturnType<typeof setTimeout> | null = null;
-
-  run(work: () => void): void {
-    if (this.down) this.held.push(work);
-    else work();
-  }
-
-  hold(): void {
-    this.down = true;
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.release(), HOLD_MAX_MS);
-  }
-
-  release(): void {
-    this.down = false;
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-    const held = this.held;
-    this.held = [];
-    for (const work of held) work();
-  }
-}
-
-const RailWorkContext = createContext<RailWork | null>(null);
-
-function runRailWork(gate: RailWork | null, work: () => void): void {
-  if (gate) gate.run(work);
-  else work();
-}
-
 export const MobileHome = observer(function MobileHome() {
   const controller = useController(HomeScreenController);
   const prefs = Get.find(AppPrefs);
@@ -170,42 +130,19 @@ export const MobileHome = observer(function MobileHome() {
     if (topBar.current) paintTopBar(topBar.current, fade.current);
   }, []);
 
-  const [railWork] = useState(() => new RailWork());
-  useEffect(() => {
-    const el = scroll.current;
-    if (!el) return;
-    const hold = (e: TouchEvent) => {
-      if (e.touches.length > 0) railWork.hold();
-    };
-    const release = (e: TouchEvent) => {
-      if (e.touches.length === 0) railWork.release();
-    };
-    el.addEventListener("touchstart", hold, { passive: true });
-    el.addEventListener("touchend", release, { passive: true });
-    el.addEventListener("touchcancel", release, { passive: true });
-    return () => {
-      el.removeEventListener("touchstart", hold);
-      el.removeEventListener("touchend", release);
-      el.removeEventListener("touchcancel", release);
-      railWork.release();
-    };
-  }, [railWork]);
-
   const rails = adultMode ? _buildAdultRails(controller) : _buildRails(controller, filter);
   return (
     <div className={styles.home} data-testid="mobile-home" data-adult-mode={adultMode || undefined}>
-      <RailWorkContext.Provider value={railWork}>
-        <ScrollRootContext.Provider value={scroll}>
-          <PullToRefresh scroll={scroll} onRefresh={_refresh} onError={log}>
-            <div ref={scroll} className={styles.scroll} onScroll={onScroll} data-testid="home-scroll">
-              <div className={styles.content}>
-                <_HeroCard filter={filter} adultMode={adultMode} />
-                {rails}
-              </div>
+      <ScrollRootContext.Provider value={scroll}>
+        <PullToRefresh scroll={scroll} onRefresh={_refresh} onError={log}>
+          <div ref={scroll} className={styles.scroll} onScroll={onScroll} data-testid="home-scroll">
+            <div className={styles.content}>
+              <_HeroCard filter={filter} adultMode={adultMode} />
+              {rails}
             </div>
-          </PullToRefresh>
-        </ScrollRootContext.Provider>
-      </RailWorkContext.Provider>
+          </div>
+        </PullToRefresh>
+      </ScrollRootContext.Provider>
       <_TopBar
         barRef={topBar}
         filter={filter}
@@ -412,7 +349,6 @@ const _TopBar = function TopBar({
 /** Builds its content once it comes near the page's visible area, and keeps it from then on. */
 const _Lazy = function Lazy({ children }: { children: () => ReactNode }) {
   const root = useContext(ScrollRootContext);
-  const railWork = useContext(RailWorkContext);
   const box = useRef<HTMLDivElement>(null);
   const [near, setNear] = useState(false);
   useEffect(() => {
@@ -427,13 +363,13 @@ const _Lazy = function Lazy({ children }: { children: () => ReactNode }) {
         // Built as a transition: the page's frames go on while the rail renders, in slices.
         if (!entries.some((e) => e.isIntersecting)) return;
         io.disconnect();
-        runRailWork(railWork, () => startTransition(() => setNear(true)));
+        startTransition(() => setNear(true));
       },
       { root: root?.current ?? null, rootMargin: "400px 0px" },
     );
     io.observe(el);
     return () => io.disconnect();
-  }, [near, root, railWork]);
+  }, [near, root]);
   if (near) return <>{children()}</>;
   return <div ref={box} className={styles.lazy} />;
 };
@@ -488,7 +424,6 @@ const _RankingRailBody = function RankingRailBody({
   filter: MediaFilter;
 }) {
   const controller = useController(HomeScreenController);
-  const railWork = useContext(RailWorkContext);
   const read = useCallback(
     (row: readonly Subject[]): RowShown => ({
       titles: row.slice(),
@@ -505,10 +440,10 @@ const _RankingRailBody = function RankingRailBody({
   // is flung past it, and twenty new tiles drawn at once would hold a frame up.
   useEffect(() => {
     const row = controller.rankingRow(rankingId);
-    const show = (v: RowShown) => runRailWork(railWork, () => startTransition(() => setShown(v)));
+    const show = (v: RowShown) => startTransition(() => setShown(v));
     show(read(row));
     return reaction(() => read(row), show, { equals: sameRow });
-  }, [controller, rankingId, railWork, read]);
+  }, [controller, rankingId, read]);
   const items = shown.titles.filter((s) => MediaFilterMatch.matches(filter, s));
   return (
     <_Rail
