@@ -2,11 +2,18 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { startHost } from "../host/server";
+import type { AccountControl } from "../sample-services/account/account_service";
 
 export interface BenchContext {
   hostUrl: string;
   distDir: string;
-  services: { catalogue: string; account: string; update: string; media: string };
+  services: {
+    catalogue: string;
+    account: string;
+    update: string;
+    media: string;
+    accountControl?: AccountControl;
+  };
 }
 
 export function median(values: number[]): number {
@@ -38,6 +45,16 @@ export async function startOwnHost(
 ): Promise<OwnHost> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "vesk-bench-host-"));
   writeFileSync(path.join(dataDir, "store.json"), JSON.stringify(store));
+  // A stored token stands for an earlier sign-in: the account knows it, so the start's synchronisation
+  // is answered rather than refused (a refusal signs the television out, back to its sign-in gate).
+  const token = store.auth_token;
+  if (typeof token === "string" && token !== "") {
+    const who = path.basename(dataDir);
+    ctx.services.accountControl?.issueToken(
+      { sub: `bench-${who}`, email: `${who}@vesktarn.example`, name: "Bench Viewer" },
+      token,
+    );
+  }
   const host = await startHost({
     port: 0,
     dataDir,
