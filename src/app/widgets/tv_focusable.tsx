@@ -5,9 +5,10 @@ import {
   useCallback,
   useEffect,
   useRef,
+  useState,
 } from "react";
 import type { FocusTarget } from "./tv/focus_target";
-import { useFocusLookState } from "./tv/input_modality";
+import { pointerInputLast, watchInputModality } from "./tv/input_modality";
 
 const SELECT_KEYS = new Set(["Enter", "Select", "Accept", "GamepadA", "NumpadEnter"]);
 
@@ -18,7 +19,13 @@ export function isTvSelectKey(e: Pick<KeyboardEvent, "key" | "code">): boolean {
 
 export interface TvFocusableProps {
   onSelect: () => void;
-  builder: (focused: boolean) => ReactNode;
+  /**
+   * Content drawn again with the focus look on every change of it. Content whose look follows the
+   * element's `data-focused` in the stylesheet is better given as `children`: it is not drawn again.
+   */
+  builder?: (focused: boolean) => ReactNode;
+  /** Content whose look follows `data-focused` (stylesheet only); a change of focus redraws nothing. */
+  children?: ReactNode;
   /** A handle owned by the caller, so that it can move the focus here. */
   focusNode?: FocusTarget;
   autofocus?: boolean;
@@ -38,6 +45,8 @@ function extraAttributes(attrs: Record<string, string | null> | undefined): Reco
   return out;
 }
 
+const LOOK_ATTR = "data-focused";
+
 /**
  * One control of the remote-control layouts: focusable, acts on select key-down and on a tap. `builder`
  * and `data-focused` get the focus look, which a focus given by a tap does not show.
@@ -45,6 +54,7 @@ function extraAttributes(attrs: Record<string, string | null> | undefined): Reco
 export function TvFocusable({
   onSelect,
   builder,
+  children,
   focusNode,
   autofocus = false,
   allowRepeat = false,
@@ -56,7 +66,11 @@ export function TvFocusable({
   attributes,
 }: TvFocusableProps) {
   // Focus that came from a tap shows no look until a key is pressed on the control.
-  const { look, changed, keyed } = useFocusLookState();
+  const focus = useRef({ focused: false, byPointer: false });
+  // Only a builder needs drawing again; otherwise the look is the element's attribute alone, set here.
+  const [drawnLook, setDrawnLook] = useState(false);
+  const drawn = builder !== undefined;
+  useEffect(watchInputModality, []);
   const own = useRef<HTMLDivElement | null>(null);
   const setRef = useCallback(
     (el: HTMLDivElement | null) => {
@@ -65,6 +79,12 @@ export function TvFocusable({
     },
     [focusNode],
   );
+  const showLook = () => {
+    const on = focus.current.focused && !focus.current.byPointer;
+    if (drawn) setDrawnLook(on);
+    else if (on) own.current?.setAttribute(LOOK_ATTR, "true");
+    else own.current?.removeAttribute(LOOK_ATTR);
+  };
 
   useEffect(() => {
     const el = own.current;
@@ -77,7 +97,10 @@ export function TvFocusable({
   }, []);
 
   const onKeyDown = (e: ReactKeyboardEvent<HTMLDivElement>) => {
-    if (e.target === e.currentTarget) keyed();
+    if (e.target === e.currentTarget && focus.current.byPointer) {
+      focus.current.byPointer = false;
+      showLook();
+    }
     // Key-up, repeats without allowRepeat and every other key pass on to the enclosing elements.
     if ((e.repeat && !allowRepeat) || !isTvSelectKey(e)) return;
     e.preventDefault();
@@ -86,7 +109,9 @@ export function TvFocusable({
   };
 
   const change = (value: boolean) => {
-    changed(value);
+    focus.current.focused = value;
+    if (value) focus.current.byPointer = pointerInputLast();
+    showLook();
     onFocusChange?.(value);
   };
 
@@ -98,7 +123,8 @@ export function TvFocusable({
       aria-label={label}
       data-focusable="true"
       data-autofocus={autofocus || undefined}
-      data-focused={look || undefined}
+      // Left to the focus handlers when nothing is drawn again: a render never touches it then.
+      data-focused={drawn ? drawnLook || undefined : undefined}
       data-testid={testId}
       className={className}
       style={style}
@@ -112,7 +138,7 @@ export function TvFocusable({
       onClick={() => onSelect()}
       {...extraAttributes(attributes)}
     >
-      {builder(look)}
+      {drawn ? builder(drawnLook) : children}
     </div>
   );
 }

@@ -136,30 +136,29 @@ const _Poster = memo(function Poster({
       onFocusChange={(f) => {
         if (f) onFocused();
       }}
-      builder={(focused) => (
-        <div className={css.poster} data-focused={focused || undefined}>
-          <div className={css.picture}>
-            {url !== "" ? (
-              <NetworkImage
-                src={`${url}${POSTER_RESIZE}`}
-                className={css.pictureImage}
-                fallback={<div className={css.pictureLoading} />}
-                errorFallback={<_PosterFallback title={title.title} />}
-              />
-            ) : (
-              <_PosterFallback title={title.title} />
-            )}
-            {rank !== null && <_RankBadge rank={rank} />}
-            {progress > 0 && (
-              <div className={css.progress}>
-                <div className={css.progressFill} style={{ width: `${progress * 100}%` }} />
-              </div>
-            )}
-          </div>
-          <div className={css.ring} />
+    >
+      <div className={css.poster}>
+        <div className={css.picture}>
+          {url !== "" ? (
+            <NetworkImage
+              src={`${url}${POSTER_RESIZE}`}
+              className={css.pictureImage}
+              fallback={<div className={css.pictureLoading} />}
+              errorFallback={<_PosterFallback title={title.title} />}
+            />
+          ) : (
+            <_PosterFallback title={title.title} />
+          )}
+          {rank !== null && <_RankBadge rank={rank} />}
+          {progress > 0 && (
+            <div className={css.progress}>
+              <div className={css.progressFill} style={{ width: `${progress * 100}%` }} />
+            </div>
+          )}
         </div>
-      )}
-    />
+        <div className={css.ring} />
+      </div>
+    </TvFocusable>
   );
 });
 
@@ -708,17 +707,12 @@ function _TopIcon({
       onFocusChange={(f) => {
         if (f) onFocus();
       }}
-      builder={(focused) => (
-        <div
-          className={css.topIcon}
-          data-focused={focused || undefined}
-          data-caption={caption ? true : undefined}
-        >
-          <TvIcon name={icon} size={22} />
-          {caption && <span className={css.topCaption}>{caption}</span>}
-        </div>
-      )}
-    />
+    >
+      <div className={css.topIcon} data-caption={caption ? true : undefined}>
+        <TvIcon name={icon} size={22} />
+        {caption && <span className={css.topCaption}>{caption}</span>}
+      </div>
+    </TvFocusable>
   );
 }
 

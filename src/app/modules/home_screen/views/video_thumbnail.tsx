@@ -54,29 +54,26 @@ export function VideoThumbnail({ subject, rank }: { subject: Subject; rank?: num
       testId="video-thumbnail"
       attributes={{ "data-subject-id": subject.subjectId ?? "" }}
       onSelect={() => void AppLinks.openTitlePage(subject.subjectId ?? "")}
-      builder={() => (
-        <>
-          <div className={styles.poster}>
-            {failed ? (
-              <div className={styles.broken}>
-                <SearchIcon name="broken_image" size={28} />
-              </div>
-            ) : (
-              <img
-                className={styles.image}
-                src={imageAddress(src)}
-                alt=""
-                draggable={false}
-                loading="lazy"
-                onError={() => setImageState({ src, failed: true })}
-              />
-            )}
-            {rank !== undefined && rank !== null ? <_RankBadge rank={rank} /> : null}
+    >
+      <div className={styles.poster}>
+        {failed ? (
+          <div className={styles.broken}>
+            <SearchIcon name="broken_image" size={28} />
           </div>
-          <div className={styles.title}>{title}</div>
-          <div className={styles.facts}>{factsLine(subject)}</div>
-        </>
-      )}
-    />
+        ) : (
+          <img
+            className={styles.image}
+            src={imageAddress(src)}
+            alt=""
+            draggable={false}
+            loading="lazy"
+            onError={() => setImageState({ src, failed: true })}
+          />
+        )}
+        {rank !== undefined && rank !== null ? <_RankBadge rank={rank} /> : null}
+      </div>
+      <div className={styles.title}>{title}</div>
+      <div className={styles.facts}>{factsLine(subject)}</div>
+    </TvFocusable>
   );
 }

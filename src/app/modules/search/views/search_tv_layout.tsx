@@ -127,15 +127,12 @@ function _Key({
       focusNode={focusNode}
       autofocus={autofocus}
       allowRepeat={repeat}
-      builder={() => (
-        <>
-          {icon ? <SearchIcon name={icon} size={18} /> : null}
-          {label !== undefined && (!icon || word) ? (
-            <span className={word ? styles.keyWord : styles.keyChar}>{label}</span>
-          ) : null}
-        </>
-      )}
-    />
+    >
+      {icon ? <SearchIcon name={icon} size={18} /> : null}
+      {label !== undefined && (!icon || word) ? (
+        <span className={word ? styles.keyWord : styles.keyChar}>{label}</span>
+      ) : null}
+    </TvFocusable>
   );
 }
 
@@ -217,15 +214,12 @@ function _WordRow({
       testId="search-word-row"
       onSelect={onSelect}
       attributes={{ "data-muted": muted ? "" : null }}
-      builder={() => (
-        <>
-          <span className={styles.rowIcon}>
-            <SearchIcon name={icon} size={18} />
-          </span>
-          <span className={styles.rowText}>{text}</span>
-        </>
-      )}
-    />
+    >
+      <span className={styles.rowIcon}>
+        <SearchIcon name={icon} size={18} />
+      </span>
+      <span className={styles.rowText}>{text}</span>
+    </TvFocusable>
   );
 }
 
@@ -305,8 +299,9 @@ function _FilterChip({
       testId={`chip-${label}`}
       onSelect={onSelect}
       attributes={{ "data-selected": selected ? "" : null, "aria-pressed": selected ? "true" : "false" }}
-      builder={() => label}
-    />
+    >
+      {label}
+    </TvFocusable>
   );
 }
 
