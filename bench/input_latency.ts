@@ -8,6 +8,7 @@ import { median, percentile, sleep } from "./bench_util";
 import { type Figure, figure } from "./figures";
 import {
   type ChangeShown,
+  inputEventTimings,
   keyPressLatencies,
   mainThreadWork,
   type PressLatency,
@@ -186,24 +187,12 @@ export function latencyBreakdown(run: LatencyRun): string {
     `to first visible frame ${m(timings.map((p) => p.visible - p.nextFrame))}`,
   ];
   // The main thread's work between each press's handlers and its commit, by kind.
-  const pid = run.events.find((e) => e.name === "EventTiming")?.pid;
   const sums = new Map<string, number[]>();
-  if (pid !== undefined) {
-    const starts = run.events.filter(
-      (e) => e.name === "EventTiming" && e.ph === "b" && e.args?.data?.type === "keydown",
-    );
-    for (const e of starts) {
-      const d = e.args?.data;
-      if (!d?.commitFinishTime) continue;
-      const origin = e.ts - d.timeStamp * 1000;
-      const work = mainThreadWork(
-        run.events,
-        pid,
-        origin + d.processingEnd * 1000,
-        origin + d.commitFinishTime * 1000,
-      );
-      for (const [k, v] of work) sums.set(k, [...(sums.get(k) ?? []), v]);
-    }
+  const presses = inputEventTimings(run.events, ["keydown"]);
+  for (const p of presses) {
+    if (p.commitEnd === null) continue;
+    const work = mainThreadWork(run.events, p.pid, p.processingEnd, p.commitEnd);
+    for (const [k, v] of work) sums.set(k, [...(sums.get(k) ?? []), v]);
   }
   const n = starts(run);
   const kinds = [...sums]

@@ -113,4 +113,43 @@ describe("key press latency from a trace", () => {
     ];
     expect(frameShowingPaint(frames, main)?.presented ?? null).toBe(at);
   });
+
+  it("a press made during a frame's main-thread work commits with the next update, not that frame", () => {
+    // Times in ms; the trace's clock is in µs. The key-down is made at 100, while the update of 95–110 runs;
+    // its handlers run 112–120 and the next update, 121–135, commits its change.
+    const us = (ms: number) => ms * 1000;
+    const main = (start: number, end: number, frame: number): TraceEvent => ({
+      name: "ProxyMain::BeginMainFrame",
+      cat: "disabled-by-default-devtools.timeline.frame",
+      ph: "X",
+      ts: us(start),
+      dur: us(end - start),
+      pid: 1,
+      tid: 1,
+      args: { begin_frame_id: frame },
+    });
+    const keydown = (commitFinishTime: number): TraceEvent => ({
+      name: "EventTiming",
+      cat: "devtools.timeline",
+      ph: "b",
+      ts: us(100),
+      pid: 1,
+      tid: 1,
+      // Entry times count from a time origin at 0, as the trace's clock does here.
+      args: {
+        data: {
+          type: "keydown",
+          timeStamp: 100,
+          processingStart: 112,
+          processingEnd: 120,
+          commitFinishTime,
+          duration: 56,
+        },
+      },
+    });
+    const trace = (commit: number) => [main(95, 110, 7), keydown(commit), main(121, 135, 8)];
+    // Given the running frame's commit (109), it takes the next update's; a later commit stands as given.
+    expect(inputEventTimings(trace(109), ["keydown"])[0].commitEnd).toBe(us(135));
+    expect(inputEventTimings(trace(136), ["keydown"])[0].commitEnd).toBe(us(136));
+  });
 });

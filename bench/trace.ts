@@ -190,9 +190,18 @@ export interface InputEventTiming {
   pid: number;
 }
 
-/** Event Timing entries of the page's input events (keydown, pointerdown, …), by creation. */
+/**
+ * Event Timing entries of the page's input events (keydown, pointerdown, …), by creation. An event made
+ * while a frame's main-thread work was under way is given that frame's commit, which ended before its
+ * handlers ran; its commit is then the one of the first main-thread update that begins after them.
+ */
 export function inputEventTimings(events: TraceEvent[], types: string[]): InputEventTiming[] {
   const out: InputEventTiming[] = [];
+  let mains: MainFrame[] | null = null;
+  const commitAfter = (pid: number, t: number): number | null => {
+    mains ??= mainFrames(events, pid);
+    return mains.find((m) => m.start >= t)?.end ?? null;
+  };
   for (const e of events) {
     if (e.name !== "EventTiming" || e.ph !== "b") continue;
     const d = e.args?.data;
@@ -200,13 +209,15 @@ export function inputEventTimings(events: TraceEvent[], types: string[]): InputE
     // Entry times are milliseconds from the page's time origin; the trace event begins at the creation.
     const origin = e.ts - d.timeStamp * 1000;
     const at = (ms: number) => origin + ms * 1000;
+    const processingEnd = at(d.processingEnd);
+    const commit =
+      typeof d.commitFinishTime === "number" && d.commitFinishTime > 0 ? at(d.commitFinishTime) : null;
     out.push({
       type: d.type,
       created: e.ts,
       processingStart: at(d.processingStart),
-      processingEnd: at(d.processingEnd),
-      commitEnd:
-        typeof d.commitFinishTime === "number" && d.commitFinishTime > 0 ? at(d.commitFinishTime) : null,
+      processingEnd,
+      commitEnd: commit !== null && commit < processingEnd ? commitAfter(e.pid, processingEnd) : commit,
       nextFramePresented: e.ts + d.duration * 1000,
       pid: e.pid,
     });
