@@ -21,6 +21,10 @@ export async function searchBench(browser: Browser, ctx: BenchContext): Promise<
   try {
     await page.goto(host.url);
     await page.getByTestId("home").waitFor({ timeout: 20_000 });
+    // The way a user takes: up from the billboard to the top bar's search icon, and select.
+    await page.waitForFunction(`document.activeElement?.getAttribute("data-testid") === "billboard"`);
+    await page.keyboard.press("ArrowUp");
+    await page.waitForFunction(`document.activeElement?.getAttribute("data-testid") === "top-search"`);
     await page.keyboard.press("Enter");
     await page.getByTestId("search-tv").waitFor();
     await page.waitForFunction(`document.activeElement?.getAttribute("data-testid") === "key-a"`);
