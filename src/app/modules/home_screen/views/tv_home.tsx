@@ -25,7 +25,7 @@ import { AppLogo } from "../../../widgets/app_logo";
 import { Bone, Skeleton } from "../../../widgets/skeleton";
 import type { FocusTarget } from "../../../widgets/tv/focus_target";
 import { useFocusLookState } from "../../../widgets/tv/input_modality";
-import { LazyStrip } from "../../../widgets/tv/lazy_strip";
+import { LazyStrip, whenIdle } from "../../../widgets/tv/lazy_strip";
 import { isTvSelectKey, TvFocusable } from "../../../widgets/tv_focusable";
 import { _hexColor, cssColor } from "../../Subject_Detail/views/detail_shared";
 import { openSettings } from "../../settings/views/settings_view";
@@ -35,6 +35,7 @@ import { TvIcon } from "./tv_home_icons";
 import {
   type _RailSpec,
   _RailState,
+  _railPlan,
   _railRange,
   _TvHomeState,
   HEADER_COLLAPSED,
@@ -209,13 +210,13 @@ function sameRail(a: RailProps, b: RailProps): boolean {
   );
 }
 
-const _RailTitle = observer(function RailTitle({ rs, title }: { rs: _RailState; title: string }) {
+function _RailTitle({ rs, title }: { rs: _RailState; title: string }) {
   return (
-    <div className={css.railTitle} data-focused={rs.hasFocus || undefined}>
+    <div ref={rs.attachTitle} className={css.railTitle}>
       {title}
     </div>
   );
-});
+}
 
 /** One rail: its heading and its posters, or a placeholder row while loading, or the empty text. */
 const _Rail = memo(function Rail({ st, railKey, index, spec }: RailProps) {
@@ -224,6 +225,7 @@ const _Rail = memo(function Rail({ st, railKey, index, spec }: RailProps) {
   // What the stable callbacks need of the latest build.
   const live = useRef({ index, items: spec.items as readonly Subject[], resume: spec.resume });
   live.current.index = index;
+  rs.railIndex = index;
   live.current.resume = spec.resume;
   const [callbacks] = useState(() => new Map<number, () => void>());
   const focusedAt = useCallback(
@@ -352,21 +354,52 @@ const _RailsList = observer(function RailsList({ st }: { st: _TvHomeState }) {
   const keys = st.railKeyList;
   const count = rails.length;
   const viewport = windowSize.height - HEADER_COLLAPSED;
-  const [range, setRange] = useState<[number, number]>(() => _railRange(0, 0, viewport, count));
+  const [range, setRange] = useState<[number, number]>(() => {
+    const cached = _railRange(0, 0, viewport, count);
+    st.setCached(cached);
+    const plan = _railPlan([0, 0], cached, count);
+    return plan.when === "keep" ? cached : plan.next;
+  });
   const shown = useRef(range);
 
   useLayoutEffect(() => st.railScroll.invalidate(), [count, viewport]);
   useEffect(() => {
     const s = st.railScroll;
-    // Built at once, the rails at both ends of a move: a move may go on from any of them.
-    const update = (offset: number, _sync: boolean, passing?: number) => {
-      const next = _railRange(offset, passing ?? offset, viewport, count);
+    let later: (() => void) | null = null;
+    const cancelLater = () => {
+      later?.();
+      later = null;
+    };
+    const apply = (next: [number, number]) => {
       if (next[0] === shown.current[0] && next[1] === shown.current[1]) return;
       shown.current = next;
       setRange(next);
     };
+    // The cache holds the rails at both ends of a move: a move may go on from any of them. What it lacks
+    // is built at once; the rails beyond it when the page has time.
+    const update = (offset: number, _sync: boolean, passing?: number) => {
+      const cached = _railRange(offset, passing ?? offset, viewport, count);
+      st.setCached(cached);
+      cancelLater();
+      let plan = _railPlan(shown.current, cached, count);
+      if (plan.when === "now") {
+        apply(plan.next);
+        plan = _railPlan(plan.next, cached, count);
+      }
+      if (plan.when === "idle") {
+        const next = plan.next;
+        later = whenIdle(() => {
+          later = null;
+          apply(next);
+        });
+      }
+    };
     update(s.attached ? s.offset : 0, false);
-    return s.addListener(update);
+    const off = s.addListener(update);
+    return () => {
+      off();
+      cancelLater();
+    };
   }, [count, viewport]);
 
   // Adult rails, when adult content shows and nothing is loaded: asked for after the frame, never

@@ -8,7 +8,7 @@ import type { Subject } from "../../../model/Subject";
 import { AppLinks } from "../../../routes/app_links";
 import { AppPrefs } from "../../../services/app_prefs";
 import { FocusTarget } from "../../../widgets/tv/focus_target";
-import { type StripGeometry, TvStrip } from "../../../widgets/tv/lazy_strip";
+import { type StripGeometry, TvStrip, whenIdle } from "../../../widgets/tv/lazy_strip";
 import { ScrollCtl } from "../../../widgets/tv/scroller";
 import type { HomeScreenController } from "../controllers/home_screen_controller";
 
@@ -99,6 +99,30 @@ export function _railRange(low: number, high: number, viewport: number, count: n
   return [Math.max(0, first), Math.min(count, Math.max(0, last))];
 }
 
+/**
+ * Rails built beyond the cache on each side, when the page has time to spare: a move between rails then
+ * finds the rails it may reach built already and only moves the focus. They stay out of the focus model
+ * (`_focusRail` skips them) until they come into the cache.
+ */
+export const RAILS_AHEAD = 2;
+
+export type RailPlan = { when: "keep" } | { when: "now" | "idle"; next: [number, number] };
+
+/**
+ * What the list does with its built rails `built` for the cache `cached`: it builds at once only what
+ * the cache lacks, and otherwise, in idle time, keeps about RAILS_AHEAD rails built beyond it on each side.
+ */
+export function _railPlan(built: [number, number], cached: [number, number], count: number): RailPlan {
+  const widen = (n: number): [number, number] => [Math.max(0, cached[0] - n), Math.min(count, cached[1] + n)];
+  const covers = (outer: [number, number], inner: [number, number]) =>
+    outer[0] <= inner[0] && outer[1] >= inner[1];
+  if (!covers(built, cached)) {
+    return { when: "now", next: [Math.min(built[0], cached[0]), Math.max(built[1], cached[1])] };
+  }
+  if (covers(built, widen(1)) && covers(widen(RAILS_AHEAD + 2), built)) return { when: "keep" };
+  return { when: "idle", next: widen(RAILS_AHEAD) };
+}
+
 /** The state of one rail while it is built: its strip of posters and the poster that had focus last. */
 export class _RailState {
   readonly strip: TvStrip;
@@ -106,14 +130,34 @@ export class _RailState {
   count = 0;
   lastIndex = 0;
   hasFocus = false;
+  /** The rail's position in the list, as last built. */
+  railIndex = 0;
+  /** Left the cache while built ahead: it starts again as a rail built afresh would. */
+  stale = false;
+
+  /** The rail's title, which shows whether the rail has the focus. */
+  private title: HTMLElement | null = null;
 
   constructor() {
     this.strip = new TvStrip(POSTER_STRIP, () => this.count);
-    makeObservable(this, { hasFocus: observable, setHasFocus: action });
+  }
+
+  /** Ref callback for the title. */
+  readonly attachTitle = (el: HTMLElement | null): void => {
+    this.title = el;
+    this.showFocus();
+  };
+
+  // Set on the element itself: a move between rails draws no component again.
+  private showFocus(): void {
+    if (this.hasFocus) this.title?.setAttribute("data-focused", "true");
+    else this.title?.removeAttribute("data-focused");
   }
 
   setHasFocus(v: boolean): void {
+    if (this.hasFocus === v) return;
     this.hasFocus = v;
+    this.showFocus();
   }
 
   _nodeFor(index: number): FocusTarget {
@@ -136,6 +180,15 @@ export class _RailState {
     if (j >= 0 && j < this.count) this.strip.focus(j);
   }
 
+  /** Back to a fresh rail's state: the first poster, the strip at its start. */
+  reset(): void {
+    this.stale = false;
+    this.lastIndex = 0;
+    this.strip.index = null;
+    const s = this.strip.scroller;
+    if (s.attached && s.offset !== 0) s.jumpTo(0);
+  }
+
   _onItemFocused(index: number): void {
     this.lastIndex = index;
     this.strip.index = index;
@@ -155,9 +208,12 @@ export class _TvHomeState {
   readonly billboardNode = new FocusTarget();
   readonly searchNode = new FocusTarget();
   collapsed = false;
-  /** The rails built now, by rail key. */
+  /** The rails built now, by rail key; those built ahead of the cache among them. */
   readonly railKeys = new Map<string, _RailState>();
   railKeyList: string[] = [];
+  /** The rails of the list's cache, [first, end): only these take part in the focus model. */
+  cached: [number, number] = [0, Number.POSITIVE_INFINITY];
+  private cancelReset: (() => void) | null = null;
   /** The element that had the focus last, given it back when the home shows again. */
   lastElement: HTMLElement | null = null;
   /** The rail of the poster that had the focus last, for when that poster is gone. */
@@ -197,9 +253,35 @@ export class _TvHomeState {
     this.frames.add(id);
   }
 
+  /**
+   * The list's cache moved. A built rail that leaves it is as good as gone: its state is reset when the
+   * page has time, or at once should it come back first.
+   */
+  setCached(range: [number, number]): void {
+    this.cached = range;
+    let left = false;
+    for (const rail of this.railKeys.values()) {
+      const inside = rail.railIndex >= range[0] && rail.railIndex < range[1];
+      if (!inside && !rail.stale) {
+        rail.stale = true;
+        left = true;
+      } else if (inside && rail.stale) rail.reset();
+    }
+    if (!left || this.cancelReset) return;
+    this.cancelReset = whenIdle(() => {
+      this.cancelReset = null;
+      for (const rail of this.railKeys.values()) if (rail.stale) rail.reset();
+    });
+  }
+
+  /** The built rail at index r when it is in the cache. */
+  private _railAt(r: number): _RailState | null {
+    if (r < 0 || r >= this.railKeyList.length || r < this.cached[0] || r >= this.cached[1]) return null;
+    return this.railKeys.get(this.railKeyList[r]) ?? null;
+  }
+
   _focusRail(r: number): boolean {
-    if (r < 0 || r >= this.railKeyList.length) return false;
-    const rail = this.railKeys.get(this.railKeyList[r]);
+    const rail = this._railAt(r);
     return rail ? rail.focusCurrent() : false;
   }
 
@@ -262,7 +344,7 @@ export class _TvHomeState {
     }
     const last = this.lastFocus;
     if (last) {
-      const rail = this.railKeys.get(last.railKey);
+      const rail = this._railAt(this.railKeyList.indexOf(last.railKey));
       if (rail?.focusCurrent()) return;
       const at = Math.min(last.railIndex, this.railKeyList.length - 1);
       if (this._onRailVertical(at + 1, -1)) return;
@@ -272,6 +354,7 @@ export class _TvHomeState {
 
   dispose(): void {
     this.disposed = true;
+    this.cancelReset?.();
     for (const id of this.frames) cancelAnimationFrame(id);
     this.frames.clear();
     this.railScroll.dispose();
