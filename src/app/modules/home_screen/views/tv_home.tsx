@@ -648,7 +648,7 @@ const _Billboard = observer(function Billboard({ st }: { st: _TvHomeState }) {
 // ---------------------------------------------------------------- information header and tint
 
 const _InfoHeader = observer(function InfoHeader({ st }: { st: _TvHomeState }) {
-  const s = st.controller.tvFocusedSubject;
+  const s = st.headerSubject;
   const description = (s?.description ?? "").trim();
   return (
     <div className={css.info} data-shown={st.collapsed || undefined} data-testid="info-header">
@@ -673,14 +673,17 @@ export function _tintColor(s: Subject | null): { argb: number; alpha: number } {
   return hue === null ? { argb: ACCENT_ARGB, alpha: 0.5 } : { argb: hue, alpha: 1 };
 }
 
-/** Centred at -0.9 across and -1.1 down, with a radius of 1.35 times the shorter side. */
+/**
+ * Centred at -0.9 across and -1.1 down, with a radius of 1.35 times the shorter side, over the page's
+ * background: an opaque layer, which spares the compositor the page under it.
+ */
 function tintGradient(argb: number, alpha: number, shorter: number): string {
   // The layer is drawn at a tenth of the screen's size.
   const radius = Math.round((1.35 * shorter) / 10);
   return `radial-gradient(circle ${radius}px at 5% -5%, ${cssColor(argb, 0.55 * alpha)} 0, ${cssColor(
     argb,
     0.18 * alpha,
-  )} 45%, ${cssColor(argb, 0)} 100%)`;
+  )} 45%, ${cssColor(argb, 0)} 100%), var(--scaffold-bg)`;
 }
 
 /**
@@ -688,7 +691,7 @@ function tintGradient(argb: number, alpha: number, shorter: number): string {
  * one shown, an opacity change that the compositor runs.
  */
 const _AmbientTint = observer(function AmbientTint({ st }: { st: _TvHomeState }) {
-  const { argb, alpha } = _tintColor(st.controller.tvFocusedSubject);
+  const { argb, alpha } = _tintColor(st.headerSubject);
   const key = `${argb}:${alpha}`;
   const [layers, setLayers] = useState<{ under: string | null; over: string }>({ under: null, over: key });
   if (layers.over !== key) setLayers({ under: layers.over, over: key });
@@ -696,7 +699,10 @@ const _AmbientTint = observer(function AmbientTint({ st }: { st: _TvHomeState })
   useLayoutEffect(() => {
     const el = over.current;
     if (layers.under === null || !el || typeof el.animate !== "function") return;
-    el.animate([{ opacity: 0 }, { opacity: 1 }], { duration: 450 });
+    const shown = layers.over;
+    const fade = el.animate([{ opacity: 0 }, { opacity: 1 }], { duration: 450 });
+    // Faded in, the new colour covers the old one, which goes: one full-screen layer fewer to draw.
+    fade.onfinish = () => setLayers((l) => (l.over === shown ? { under: null, over: l.over } : l));
   }, [layers.over]);
   const shorter = Math.min(windowSize.width, windowSize.height);
   const bg = (k: string) => {
@@ -816,6 +822,7 @@ export const TvHome = observer(function TvHome() {
   const route = useRoute();
   const [st] = useState(() => new _TvHomeState(c));
   useEffect(() => () => st.dispose(), []);
+  useEffect(() => st.followFocusedSubject(), []);
   useBackHandler(useCallback(() => st.onBack(), [st]));
 
   // Another screen closed over the home: the focus goes back where it was.

@@ -1,7 +1,7 @@
 // The television home's focus model: which rails it shows, their keys, the moves between rails and the
 // billboard, the header's two states and the scrolling that follows the focus. The elements are in
 // tv_home.tsx.
-import { action, makeObservable, observable } from "mobx";
+import { action, makeObservable, observable, observableRef, reaction } from "mobx";
 import { Get } from "../../../../platform/navigation/registry";
 import { TrendingList } from "../../../data/trending_list";
 import type { Subject } from "../../../model/Subject";
@@ -211,6 +211,12 @@ export class _TvHomeState {
   /** The rails built now, by rail key; those built ahead of the cache among them. */
   readonly railKeys = new Map<string, _RailState>();
   railKeyList: string[] = [];
+  /**
+   * The focused title as the information header and the tint show it. They follow the focus a frame
+   * behind, so that the frame showing a move carries the focus look alone, not a new text and colour too.
+   */
+  headerSubject: Subject | null;
+  private headerToken = 0;
   /** The rails of the list's cache, [first, end): only these take part in the focus model. */
   cached: [number, number] = [0, Number.POSITIVE_INFINITY];
   private cancelReset: (() => void) | null = null;
@@ -226,7 +232,32 @@ export class _TvHomeState {
     private readonly openPage: (args: { id: string; resume: boolean }) => Promise<unknown> = (a) =>
       AppLinks.openTitlePage(a),
   ) {
-    makeObservable(this, { collapsed: observable, _setCollapsed: action });
+    this.headerSubject = controller.tvFocusedSubject ?? null;
+    makeObservable<_TvHomeState, "_showInHeader">(this, {
+      collapsed: observable,
+      _setCollapsed: action,
+      headerSubject: observableRef,
+      _showInHeader: action,
+    });
+  }
+
+  /** Has the header and the tint follow the controller's focused title; answers the way to stop. */
+  followFocusedSubject(): () => void {
+    return reaction(
+      () => this.controller.tvFocusedSubject,
+      (s) => {
+        const token = ++this.headerToken;
+        this.afterFrame(() =>
+          this.afterFrame(() => {
+            if (token === this.headerToken) this._showInHeader(s);
+          }),
+        );
+      },
+    );
+  }
+
+  private _showInHeader(s: Subject | null): void {
+    this.headerSubject = s;
   }
 
   get adultVisible(): boolean {
