@@ -33,12 +33,18 @@ function intersects(a: DOMRect, b: DOMRect): boolean {
   );
 }
 
+/**
+ * Marks content built ahead, out of view, that is not there yet as far as the focus goes: no targets.
+ * Unlike `inert` it changes nothing that is painted.
+ */
+export const AHEAD_ATTR = "data-built-ahead";
+
 export function focusablesIn(root: ParentNode): HTMLElement[] {
   const covers = [...root.querySelectorAll<HTMLElement>(`[${COVER_ATTR}="true"]`)]
     .filter((el) => !el.closest("[inert]"))
     .map((el) => ({ el, rect: el.getBoundingClientRect() }));
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE_SELECTOR)].filter((el) => {
-    if (el.closest("[inert]") || !visible(el)) return false;
+    if (el.closest(`[inert], [${AHEAD_ATTR}]`) || !visible(el)) return false;
     if (covers.length === 0) return true;
     // Partly under a cover is covered too: a bar across the screen would otherwise lie nearer than the
     // cover's own last control.

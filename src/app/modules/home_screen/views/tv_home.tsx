@@ -10,6 +10,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { flushSync } from "react-dom";
 import { windowSize } from "../../../../platform/device/window_size";
 import { NetworkImage } from "../../../../platform/images/network_image";
 import { debugLog } from "../../../../platform/log";
@@ -247,6 +248,9 @@ const _Rail = memo(function Rail({ st, railKey, index, spec }: RailProps) {
   const open = useCallback((t: Subject) => void st._open(t, { resume: live.current.resume }), [st]);
 
   useLayoutEffect(() => {
+    rs.setAhead(!st.inCache(index));
+  });
+  useLayoutEffect(() => {
     st.railKeys.set(railKey, rs);
     return () => {
       if (st.railKeys.get(railKey) === rs) st.railKeys.delete(railKey);
@@ -287,6 +291,7 @@ const _Rail = memo(function Rail({ st, railKey, index, spec }: RailProps) {
 
   return (
     <section
+      ref={rs.attachSection}
       className={css.rail}
       style={{ top: index * RAIL_EXTENT }}
       data-testid="tv-rail"
@@ -375,21 +380,35 @@ const _RailsList = observer(function RailsList({ st }: { st: _TvHomeState }) {
       shown.current = next;
       setRange(next);
     };
-    // The cache holds the rails at both ends of a move: a move may go on from any of them. What it lacks
-    // is built at once; the rails beyond it when the page has time.
+    // What the cache lacks, built right after the frame that shows the move, or at once when a move
+    // needs it first.
+    let pending: [number, number] | null = null;
+    let soon: ReturnType<typeof setTimeout> | null = null;
+    let live = true;
+    const buildPending = () => {
+      if (soon !== null) clearTimeout(soon);
+      soon = null;
+      const next = pending;
+      pending = null;
+      if (next && live) flushSync(() => apply(next));
+    };
+    st.buildPending = buildPending;
     const update = (offset: number, _sync: boolean, passing?: number) => {
+      // The cache holds the rails at both ends of a move: a move may go on from any of them.
       const cached = _railRange(offset, passing ?? offset, viewport, count);
       st.setCached(cached);
       cancelLater();
-      let plan = _railPlan(shown.current, cached, count);
-      if (plan.when === "now") {
-        apply(plan.next);
+      let plan = _railPlan(pending ?? shown.current, cached, count);
+      if (plan.when === "soon") {
+        pending = plan.next;
+        if (soon === null) st.afterFrame(() => live && (soon ??= setTimeout(buildPending, 0)));
         plan = _railPlan(plan.next, cached, count);
       }
       if (plan.when === "idle") {
         const next = plan.next;
         later = whenIdle(() => {
           later = null;
+          buildPending();
           apply(next);
         });
       }
@@ -397,8 +416,11 @@ const _RailsList = observer(function RailsList({ st }: { st: _TvHomeState }) {
     update(s.attached ? s.offset : 0, false);
     const off = s.addListener(update);
     return () => {
+      live = false;
       off();
       cancelLater();
+      if (soon !== null) clearTimeout(soon);
+      st.buildPending = () => {};
     };
   }, [count, viewport]);
 

@@ -2,6 +2,7 @@
 // billboard, the header's two states and the scrolling that follows the focus. The elements are in
 // tv_home.tsx.
 import { action, makeObservable, observable, observableRef, reaction } from "mobx";
+import { AHEAD_ATTR } from "../../../../platform/navigation/focus_traversal";
 import { Get } from "../../../../platform/navigation/registry";
 import { TrendingList } from "../../../data/trending_list";
 import type { Subject } from "../../../model/Subject";
@@ -106,18 +107,19 @@ export function _railRange(low: number, high: number, viewport: number, count: n
  */
 export const RAILS_AHEAD = 2;
 
-export type RailPlan = { when: "keep" } | { when: "now" | "idle"; next: [number, number] };
+export type RailPlan = { when: "keep" } | { when: "soon" | "idle"; next: [number, number] };
 
 /**
- * What the list does with its built rails `built` for the cache `cached`: it builds at once only what
- * the cache lacks, and otherwise, in idle time, keeps about RAILS_AHEAD rails built beyond it on each side.
+ * What the list does with its built rails `built` for the cache `cached`: what the cache lacks it builds
+ * soon (right after the frame that shows the move, or at once when a move needs one of those rails), and
+ * otherwise, in idle time, it keeps about RAILS_AHEAD rails built beyond the cache on each side.
  */
 export function _railPlan(built: [number, number], cached: [number, number], count: number): RailPlan {
   const widen = (n: number): [number, number] => [Math.max(0, cached[0] - n), Math.min(count, cached[1] + n)];
   const covers = (outer: [number, number], inner: [number, number]) =>
     outer[0] <= inner[0] && outer[1] >= inner[1];
   if (!covers(built, cached)) {
-    return { when: "now", next: [Math.min(built[0], cached[0]), Math.max(built[1], cached[1])] };
+    return { when: "soon", next: [Math.min(built[0], cached[0]), Math.max(built[1], cached[1])] };
   }
   if (covers(built, widen(1)) && covers(widen(RAILS_AHEAD + 2), built)) return { when: "keep" };
   return { when: "idle", next: widen(RAILS_AHEAD) };
@@ -140,6 +142,31 @@ export class _RailState {
 
   constructor() {
     this.strip = new TvStrip(POSTER_STRIP, () => this.count);
+  }
+
+  private section: HTMLElement | null = null;
+  private ahead = false;
+
+  /** Ref callback for the rail's element. */
+  readonly attachSection = (el: HTMLElement | null): void => {
+    this.section = el;
+    this.showAhead();
+  };
+
+  /**
+   * A rail built ahead of the cache is marked so: it is out of view in any case, and no target of the
+   * directional traversal, as a rail not built is not. The mark changes nothing painted, so the rail
+   * comes into the cache at no cost.
+   */
+  setAhead(v: boolean): void {
+    if (this.ahead === v) return;
+    this.ahead = v;
+    this.showAhead();
+  }
+
+  private showAhead(): void {
+    if (this.ahead) this.section?.setAttribute(AHEAD_ATTR, "");
+    else this.section?.removeAttribute(AHEAD_ATTR);
   }
 
   /** Ref callback for the title. */
@@ -286,17 +313,18 @@ export class _TvHomeState {
 
   /**
    * The list's cache moved. A built rail that leaves it is as good as gone: its state is reset when the
-   * page has time, or at once should it come back first.
+   * page has time, or before it takes the focus should it come back first.
    */
   setCached(range: [number, number]): void {
     this.cached = range;
     let left = false;
     for (const rail of this.railKeys.values()) {
-      const inside = rail.railIndex >= range[0] && rail.railIndex < range[1];
+      const inside = this.inCache(rail.railIndex);
+      rail.setAhead(!inside);
       if (!inside && !rail.stale) {
         rail.stale = true;
         left = true;
-      } else if (inside && rail.stale) rail.reset();
+      }
     }
     if (!left || this.cancelReset) return;
     this.cancelReset = whenIdle(() => {
@@ -305,10 +333,21 @@ export class _TvHomeState {
     });
   }
 
+  inCache(r: number): boolean {
+    return r >= this.cached[0] && r < this.cached[1];
+  }
+
+  /** Builds the rails of the cache that are still to be built, at once; the list sets it. */
+  buildPending: () => void = () => {};
+
   /** The built rail at index r when it is in the cache. */
   private _railAt(r: number): _RailState | null {
-    if (r < 0 || r >= this.railKeyList.length || r < this.cached[0] || r >= this.cached[1]) return null;
-    return this.railKeys.get(this.railKeyList[r]) ?? null;
+    if (r < 0 || r >= this.railKeyList.length || !this.inCache(r)) return null;
+    const key = this.railKeyList[r];
+    if (!this.railKeys.has(key)) this.buildPending();
+    const rail = this.railKeys.get(key) ?? null;
+    if (rail?.stale) rail.reset();
+    return rail;
   }
 
   _focusRail(r: number): boolean {
@@ -369,7 +408,7 @@ export class _TvHomeState {
   /** Gives the focus back after another screen closed: the poster left, else its rail, else the billboard. */
   restoreFocus(): void {
     const el = this.lastElement;
-    if (el?.isConnected && !el.closest("[inert]")) {
+    if (el?.isConnected && !el.closest(`[inert], [${AHEAD_ATTR}]`)) {
       el.focus({ preventScroll: true });
       if (document.activeElement === el) return;
     }
