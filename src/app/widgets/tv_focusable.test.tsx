@@ -2,6 +2,7 @@
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
+import { watchInputModality } from "./tv/input_modality";
 import { isTvSelectKey, TvFocusable } from "./tv_focusable";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -50,6 +51,12 @@ afterEach(() => {
   container?.remove();
 });
 
+let draws = 0;
+function Content() {
+  draws++;
+  return <span>poster</span>;
+}
+
 describe("TvFocusable", () => {
   it.each([
     { allowRepeat: false, expected: 1 },
@@ -95,5 +102,33 @@ describe("TvFocusable", () => {
     act(() => el.blur());
     expect(log.focus).toEqual([true, false]);
     expect(el.textContent).toBe("off");
+  });
+
+  it("content given as children shows the look in the attribute alone; a tap's focus shows none until a key", () => {
+    draws = 0;
+    container = document.createElement("div");
+    document.body.appendChild(container);
+    act(() => {
+      createRoot(container).render(
+        <TvFocusable onSelect={() => {}}>
+          <Content />
+        </TvFocusable>,
+      );
+    });
+    const el = container.querySelector<HTMLElement>('[data-focusable="true"]')!;
+    watchInputModality();
+    act(() => el.focus());
+    expect(el.getAttribute("data-focused")).toBe("true");
+    act(() => el.blur());
+    expect(el.hasAttribute("data-focused")).toBe(false);
+    // Focus that follows a tap.
+    act(() => {
+      window.dispatchEvent(new Event("pointerdown"));
+      el.focus();
+    });
+    expect(el.hasAttribute("data-focused")).toBe(false);
+    key(el, "keydown", "ArrowLeft");
+    expect(el.getAttribute("data-focused")).toBe("true");
+    expect(draws).toBe(1);
   });
 });

@@ -7,6 +7,7 @@ import {
   _buildRails,
   _RailState,
   _railKeys,
+  _railPlan,
   _railRange,
   _TvHomeState,
   type RailSource,
@@ -83,6 +84,47 @@ describe("the rails of the television home", () => {
     [206 * 28, 206 * 28, 372, 30, [24, 30]],
   ] as const)("from %i (moving from %i) in %i, of %i rails, builds %j", (a, b, h, n, range) => {
     expect(_railRange(a, b, h, n)).toEqual(range);
+  });
+});
+
+describe("rails built ahead of the cache", () => {
+  it.each([
+    // built, cached, count → plan
+    ["two ahead on each side", [2, 13], [4, 11], 30, { when: "keep" }],
+    ["one ahead left after a move", [2, 13], [5, 12], 30, { when: "keep" }],
+    ["none ahead left: more in idle time", [2, 13], [6, 13], 30, { when: "idle", next: [4, 15] }],
+    ["too many behind: fewer in idle time", [0, 16], [9, 14], 30, { when: "idle", next: [7, 16] }],
+    ["a rail of the cache missing: built soon", [2, 13], [7, 14], 30, { when: "soon", next: [2, 14] }],
+    ["at the list's ends", [0, 5], [0, 5], 5, { when: "keep" }],
+  ] as const)("%s", (_name, built, cached, count, plan) => {
+    expect(_railPlan([built[0], built[1]], [cached[0], cached[1]], count)).toEqual(plan);
+  });
+
+  it("takes no part in the focus model until it is in the cache; one that left it starts afresh", () => {
+    const st = new _TvHomeState({} as HomeScreenController, async () => undefined);
+    const rails = [0, 1, 2].map((i) => {
+      const rail = new _RailState();
+      rail.railIndex = i;
+      rail.count = 5;
+      rail.strip.focus = () => {};
+      st.railKeys.set(`r${i}`, rail);
+      return rail;
+    });
+    st.railKeyList = ["r0", "r1", "r2"];
+    st.setCached([0, 2]);
+    expect(st._focusRail(2)).toBe(false);
+    rails[0].lastIndex = 3;
+    expect(st._focusRail(0)).toBe(true);
+    // Rail 0 leaves the cache and comes back before the page had time to reset it.
+    st.setCached([1, 3]);
+    expect(st._focusRail(0)).toBe(false);
+    expect(st._focusRail(2)).toBe(true);
+    st.setCached([0, 3]);
+    expect(rails[0].lastIndex).toBe(3);
+    expect(st._focusRail(0)).toBe(true);
+    expect(rails[0].lastIndex).toBe(0);
+    st.dispose();
+    for (const r of rails) r.dispose();
   });
 });
 
