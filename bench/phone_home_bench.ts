@@ -16,7 +16,9 @@ const MOVE_MS = 16.7;
 /**
  * One upward flick of a finger: 600 px in about 100 ms, then lifted, so the page flings on. A finger reports
  * its position once a frame whatever the page is doing, so the moves go out on a fixed 16.7 ms schedule
- * and are not held back until the previous one has been answered.
+ * and are not held back until the previous one has been answered. Chromium's own touch injection still
+ * holds a move until earlier input has been acknowledged, so the drag part of a flick can stall where a real
+ * finger's would not; its synthesized touch scroll gesture delivers no touches in this headless build.
  */
 async function flick(cdp: CDPSession): Promise<void> {
   const sent: Promise<unknown>[] = [];
@@ -36,23 +38,50 @@ async function flick(cdp: CDPSession): Promise<void> {
   await Promise.all(sent);
 }
 
+/** When the compositor first and last moved the page in [from, to): the frames' nonzero scroll deltas. */
+function moveSpan(events: TraceEvent[], pid: number, from: number, to: number): [number, number] | null {
+  let first: number | null = null;
+  let last = 0;
+  for (const e of events) {
+    if (e.pid !== pid || e.ts < from || e.ts >= to || e.name !== "Scroll Delta This Frame") continue;
+    if (Number(e.args?.x ?? 0) === 0 && Number(e.args?.y ?? 0) === 0) continue;
+    first ??= e.ts;
+    last = e.ts;
+  }
+  return first === null ? null : [first, last];
+}
+
 /**
- * The intervals between frames presented while the page moved: from each flick's start to the frame after
- * its last scroll event. The still time between flicks presents nothing and is left out.
+ * The intervals between frames presented while the page moved: in each flick, from the frame in which the
+ * compositor first moved the page to the one in which it last did. Frames before show the page still under
+ * the finger, frames begun after show it at rest (the page may present one much later, when it has
+ * something else to draw), and the still time between flicks presents nothing: all are left out. With `byScrollEvent`, the end is instead the frame presented after the page's
+ * last scroll event (the earlier rule, kept to compare runs).
  */
-function movingIntervals(events: TraceEvent[]): number[] {
+export function movingIntervals(events: TraceEvent[], byScrollEvent = false): number[] {
   const starts = events.filter((e) => e.name === START);
   const scrolls = events.filter((e) => e.name === SCROLL).map((e) => e.ts);
   if (starts.length === 0) return [];
-  const frames = presentedFrames(events, starts[0].pid);
+  const pid = starts[0].pid;
+  const frames = presentedFrames(events, pid);
   const out: number[] = [];
   starts.forEach((start, i) => {
     const next = starts[i + 1]?.ts ?? Number.POSITIVE_INFINITY;
-    const last = scrolls.filter((t) => t >= start.ts && t < next).pop();
-    if (last === undefined) return;
     const inWindow = frames.filter((f) => f.presented >= start.ts && f.presented < next);
-    const end = inWindow.findIndex((f) => f.presented > last);
-    const used = end < 0 ? inWindow : inWindow.slice(0, end + 1);
+    let used: typeof inWindow;
+    if (byScrollEvent) {
+      const last = scrolls.filter((t) => t >= start.ts && t < next).pop();
+      if (last === undefined) return;
+      const end = inWindow.findIndex((f) => f.presented > last);
+      used = end < 0 ? inWindow : inWindow.slice(0, end + 1);
+    } else {
+      const span = moveSpan(events, pid, start.ts, next);
+      if (!span) return;
+      const [first, last] = span;
+      // A move is drawn in the frame begun last before it.
+      const from = inWindow.filter((f) => f.begin <= first).pop()?.begin ?? first;
+      used = inWindow.filter((f) => f.begin >= from && f.begin <= last);
+    }
     for (let k = 1; k < used.length; k++) out.push((used[k].presented - used[k - 1].presented) / 1000);
   });
   return out;
@@ -77,9 +106,13 @@ export async function phoneHomeBench(browser: Browser, ctx: BenchContext): Promi
     // The first screen's posters are in before the fling starts.
     await sleep(1500);
     const scroller = page.getByTestId("home-scroll");
-    await scroller.evaluate((el, name) => {
-      el.addEventListener("scroll", () => performance.mark(name), { passive: true });
-    }, SCROLL);
+    // The earlier end rule needs a mark per scroll event: script of the bench's own in the page, so only on
+    // request, to compare runs.
+    if (process.env.BENCH_OLD) {
+      await scroller.evaluate((el, name) => {
+        el.addEventListener("scroll", () => performance.mark(name), { passive: true });
+      }, SCROLL);
+    }
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: SLOWDOWN });
     const { events } = await traceAround(cdp, async () => {
       for (; flicks < MAX_FLINGS; flicks++) {
@@ -91,6 +124,14 @@ export async function phoneHomeBench(browser: Browser, ctx: BenchContext): Promi
       }
     });
     intervals = movingIntervals(events);
+    if (process.env.BENCH_OLD) {
+      // The earlier window on the same trace, to compare runs.
+      const o = movingIntervals(events, true);
+      const share = (100 * o.filter((m) => m > FRAME_MS).length) / o.length;
+      console.log(
+        `phone: earlier window: worst ${Math.max(...o).toFixed(1)} ms, ${share.toFixed(1)} % over 16.7 ms`,
+      );
+    }
     scrolled = await scroller.evaluate((el) => el.scrollTop);
   } finally {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 }).catch(() => {});
