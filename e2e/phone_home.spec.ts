@@ -39,6 +39,23 @@ async function swipe(page: Page, target: Locator, dx: number): Promise<void> {
   await cdp.detach();
 }
 
+/** A slow vertical drag with one finger on the home page; a negative `dy` moves the finger up. */
+async function drag(page: Page, dy: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const x = 200;
+  const y0 = dy < 0 ? 700 : 200;
+  const point = (y: number) => [{ x, y, id: 1 }];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(y0) });
+  for (let i = 1; i <= 20; i++) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: point(y0 + (dy * i) / 20) });
+  }
+  // Held still before lifting, so the page does not fling on.
+  await page.waitForTimeout(150);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: point(y0 + dy) });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
 const visibleTileIds = (scope: Locator) =>
   scope
     .locator('[data-testid="poster-tile"]')
@@ -77,6 +94,28 @@ for (const size of [
       await expect(app.getByTestId("tab-2")).toHaveCount(1);
       await app.evaluate(() => history.back());
       await expect(app).toHaveURL("about:blank");
+    });
+
+    test("the top bar darkens over the first 120 px a finger scrolls the page and clears back at the top", async ({
+      app,
+    }) => {
+      await expect(app.getByText("Trending Now")).toBeVisible();
+      const bar = app.getByTestId("home-top-bar");
+      await expect(bar).toHaveAttribute("data-fade", "0.00");
+      await drag(app, -60);
+      // Part way through the fade, as far as the page has moved.
+      await expect
+        .poll(async () => {
+          const top = await homeScroll(app).evaluate((el) => el.scrollTop);
+          const fade = Number(await bar.getAttribute("data-fade"));
+          return top > 10 && top < 110 && Math.abs(fade - top / 120) <= 0.05;
+        })
+        .toBe(true);
+      await drag(app, -300);
+      await expect(bar).toHaveAttribute("data-fade", "1.00");
+      await drag(app, 500);
+      await expect.poll(() => homeScroll(app).evaluate((el) => el.scrollTop)).toBe(0);
+      await expect(bar).toHaveAttribute("data-fade", "0.00");
     });
 
     test("the hero steps every 9 s, a swipe steps at once and puts the next turn 9 s after it", async ({

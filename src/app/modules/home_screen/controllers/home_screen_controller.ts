@@ -386,18 +386,22 @@ export class HomeScreenController extends Controller {
     this.rankingRowLoaded.set(id, loaded);
     const api = this.api;
     void (async () => {
+      let titles: Subject[] | null = null;
       try {
         if (!api) return;
         const answer = await api.getRankingList(id, 1, RANKING_ROW_SIZE);
         const raw = rankingSubjects(answer);
         if (raw === null) return;
         const prefs = this._prefs;
-        const titles = raw.map((j) => Subject.fromJson(j)).filter((s) => !(prefs?.hideSubject(s) ?? false));
-        action(() => list.replace(titles))();
+        titles = raw.map((j) => Subject.fromJson(j)).filter((s) => !(prefs?.hideSubject(s) ?? false));
       } catch (e) {
         debugLog(`rankingRow error: ${errorText(e)}`);
       } finally {
-        action(() => loaded.set(true))();
+        // Titles and the loaded flag change together, so the rail is drawn once for its answer.
+        action(() => {
+          if (titles) list.replace(titles);
+          loaded.set(true);
+        })();
       }
     })();
     return list;

@@ -47,6 +47,8 @@ import { MobileIcon, type MobileIconName } from "./mobile_icons";
 import { PullToRefresh } from "./pull_to_refresh";
 
 const FADE_DISTANCE = 120;
+/** Every 2 px of the fade. */
+const FADE_STEPS = Array.from({ length: FADE_DISTANCE / 2 + 1 }, (_, i) => i / (FADE_DISTANCE / 2));
 const HERO_TURN_MS = 9000;
 const HERO_ANIMATION = "550ms cubic-bezier(0.33, 1, 0.68, 1)";
 const HERO_SETTLE = "300ms cubic-bezier(0.33, 1, 0.68, 1)";
@@ -116,18 +118,29 @@ export const MobileHome = observer(function MobileHome() {
     return () => clearTimeout(t);
   }, [adultMode, adultVisible]);
 
-  // The top bar follows the scroll offset by itself; the page is not drawn again for it.
+  // The top bar follows the scroll offset by itself; the page is not drawn again for it. A sentinel as tall
+  // as the fade tells how far the page has moved through it, so scrolling reads no layout and, past the
+  // fade, runs no script at all.
   const fade = useRef(0);
-  const onScroll = () => {
-    const el = scroll.current;
-    if (!el) return;
-    const f = Math.min(1, Math.max(0, el.scrollTop / FADE_DISTANCE));
-    if (f === fade.current) return;
-    fade.current = f;
-    if (topBar.current) paintTopBar(topBar.current, f);
-  };
+  const fadeSentinel = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     if (topBar.current) paintTopBar(topBar.current, fade.current);
+  }, []);
+  useEffect(() => {
+    const el = fadeSentinel.current;
+    if (!el || typeof IntersectionObserver === "undefined") return;
+    const io = new IntersectionObserver(
+      (entries) => {
+        const e = entries[entries.length - 1];
+        const f = e.isIntersecting ? Math.min(1, Math.max(0, 1 - e.intersectionRatio)) : 1;
+        if (f === fade.current) return;
+        fade.current = f;
+        if (topBar.current) paintTopBar(topBar.current, f);
+      },
+      { root: scroll.current, threshold: FADE_STEPS },
+    );
+    io.observe(el);
+    return () => io.disconnect();
   }, []);
 
   const rails = adultMode ? _buildAdultRails(controller) : _buildRails(controller, filter);
@@ -135,7 +148,8 @@ export const MobileHome = observer(function MobileHome() {
     <div className={styles.home} data-testid="mobile-home" data-adult-mode={adultMode || undefined}>
       <ScrollRootContext.Provider value={scroll}>
         <PullToRefresh scroll={scroll} onRefresh={_refresh} onError={log}>
-          <div ref={scroll} className={styles.scroll} onScroll={onScroll} data-testid="home-scroll">
+          <div ref={scroll} className={styles.scroll} data-testid="home-scroll">
+            <div ref={fadeSentinel} className={styles.fadeSentinel} aria-hidden="true" />
             <div className={styles.content}>
               <_HeroCard filter={filter} adultMode={adultMode} />
               {rails}
