@@ -16,6 +16,7 @@ const mark = (t: number): TraceEvent =>
 const delta = (t: number, y: number): TraceEvent =>
   ({
     name: "Scroll Delta This Frame",
+    cat: "cc",
     ph: "I",
     pid: PID,
     tid: 2,
