@@ -111,7 +111,10 @@ export function TvFocusable({
   const change = (value: boolean) => {
     focus.current.focused = value;
     if (value) focus.current.byPointer = pointerInputLast();
-    showLook();
+    // A look that goes is taken off once the move has run: the browser brings style and layout up to date
+    // between the blur and the focus of a move, so a change made on blur would cost that update at once.
+    if (value) showLook();
+    else queueMicrotask(showLook);
     onFocusChange?.(value);
   };
 

@@ -300,8 +300,11 @@ const _Rail = memo(function Rail({ st, railKey, index, spec }: RailProps) {
       onKeyDown={onKeyDown}
       onFocus={() => rs.setHasFocus(true)}
       onBlur={(e) => {
-        const to = e.relatedTarget as Node | null;
-        if (!to || !e.currentTarget.contains(to)) rs.setHasFocus(false);
+        // After the move, as the posters' looks: nothing changed on blur makes the browser restyle then.
+        const section = e.currentTarget;
+        queueMicrotask(() => {
+          if (!section.contains(document.activeElement)) rs.setHasFocus(false);
+        });
       }}
     >
       <_RailTitle rs={rs} title={spec.title} />
