@@ -104,7 +104,7 @@ describe("TvFocusable", () => {
     expect(el.textContent).toBe("off");
   });
 
-  it("content given as children shows the look in the attribute alone; a tap's focus shows none until a key", () => {
+  it("content given as children shows the look in the attribute alone, once the move has run; a tap's focus shows none until a key", async () => {
     draws = 0;
     container = document.createElement("div");
     document.body.appendChild(container);
@@ -117,15 +117,29 @@ describe("TvFocusable", () => {
     });
     const el = container.querySelector<HTMLElement>('[data-focusable="true"]')!;
     watchInputModality();
+    const settled = () => new Promise<void>((r) => queueMicrotask(r));
     act(() => el.focus());
+    // Not changed inside focus(), where the browser would restyle for it at once.
+    expect(el.hasAttribute("data-focused")).toBe(false);
+    await settled();
     expect(el.getAttribute("data-focused")).toBe("true");
     act(() => el.blur());
+    await settled();
     expect(el.hasAttribute("data-focused")).toBe(false);
+    // Blurred and focused again in one go: the look stays.
+    act(() => {
+      el.blur();
+      el.focus();
+    });
+    await settled();
+    expect(el.getAttribute("data-focused")).toBe("true");
+    act(() => el.blur());
     // Focus that follows a tap.
     act(() => {
       window.dispatchEvent(new Event("pointerdown"));
       el.focus();
     });
+    await settled();
     expect(el.hasAttribute("data-focused")).toBe(false);
     key(el, "keydown", "ArrowLeft");
     expect(el.getAttribute("data-focused")).toBe("true");

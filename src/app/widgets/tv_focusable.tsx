@@ -111,9 +111,10 @@ export function TvFocusable({
   const change = (value: boolean) => {
     focus.current.focused = value;
     if (value) focus.current.byPointer = pointerInputLast();
-    // A look that goes is taken off once the move has run: the browser brings style and layout up to date
-    // between the blur and the focus of a move, so a change made on blur would cost that update at once.
-    if (value) showLook();
+    // The attribute follows once the move has run (a drawn look waits for React in any case): the
+    // browser brings style and layout up to date between a move's blur and its focus, and again after the
+    // focus, so a change made in either would cost that update inside the handler, not once in the frame.
+    if (drawn) showLook();
     else queueMicrotask(showLook);
     onFocusChange?.(value);
   };

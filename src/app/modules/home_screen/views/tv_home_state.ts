@@ -125,6 +125,14 @@ export function _railPlan(built: [number, number], cached: [number, number], cou
   return { when: "idle", next: widen(RAILS_AHEAD) };
 }
 
+/**
+ * Runs `fn` once the focus move under way has run (before the page draws): style written inside
+ * `focus()` is brought up to date there and then, inside the key's handler, rather than once in the frame.
+ */
+function afterFocus(fn: () => void): void {
+  queueMicrotask(fn);
+}
+
 /** The state of one rail while it is built: its strip of posters and the poster that had focus last. */
 export class _RailState {
   readonly strip: TvStrip;
@@ -219,8 +227,13 @@ export class _RailState {
   _onItemFocused(index: number): void {
     this.lastIndex = index;
     this.strip.index = index;
-    const s = this.strip.scroller;
-    if (s.attached) s.animateTo(Math.min(index * POSTER_STRIP.stride, s.maxExtent), RAIL_SCROLL_MS);
+    // Moved once the focus has: a transform written inside focus() is styled there at once.
+    afterFocus(() => {
+      const s = this.strip.scroller;
+      if (s.attached && this.strip.index === index) {
+        s.animateTo(Math.min(index * POSTER_STRIP.stride, s.maxExtent), RAIL_SCROLL_MS);
+      }
+    });
   }
 
   dispose(): void {
@@ -378,7 +391,9 @@ export class _TvHomeState {
   _onPosterFocused(r: number, title: Subject, viewport: number): void {
     this.controller.setTvFocusedSubject(title);
     if (!this.collapsed) this._setCollapsed(true);
-    this.scrollToRail(r, viewport);
+    afterFocus(() => {
+      if (!this.disposed) this.scrollToRail(r, viewport);
+    });
   }
 
   /** Brings rail r to the top of the list. */
