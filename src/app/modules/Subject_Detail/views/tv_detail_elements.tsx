@@ -6,7 +6,6 @@ import { windowSize } from "../../../../platform/device/window_size";
 import { useController } from "../../../../platform/navigation/route_context";
 import type { Star } from "../../../model/Star";
 import type { Subject } from "../../../model/Subject";
-import { useFocusLook } from "../../../widgets/tv/focus_look";
 import type { FocusTarget } from "../../../widgets/tv/focus_target";
 import type { ScrollCtl } from "../../../widgets/tv/scroller";
 import { TvFocusable } from "../../../widgets/tv_focusable";
@@ -103,6 +102,8 @@ export const _EpisodeTile = memo(function EpisodeTile({
   left: number;
 }) {
   const tag = _episodeTag(current, resumable);
+  // The look follows the host's data-focused in the stylesheet, and `_watchTileLooks` animates its
+  // changes: a move between tiles renders nothing.
   return (
     <TvFocusable
       onSelect={onSelect}
@@ -114,52 +115,93 @@ export const _EpisodeTile = memo(function EpisodeTile({
       onFocusChange={(f) => {
         if (f) onFocused();
       }}
-      builder={(focused) => (
-        <TileLook focused={focused} current={current} tag={tag} episode={episode} progress={progress} />
-      )}
-    />
+    >
+      <div className={styles.tile} data-current={current || undefined}>
+        <div className={`${styles.tileFace} ${styles.tileRest}`}>
+          <div className={styles.tileTag}>{tag.toUpperCase()}</div>
+          <div className={styles.tileNumber}>{episode}</div>
+          {current && progress > 0 && (
+            <_ProgressLine value={progress} background={white(0.24)} style={TILE_PROGRESS} />
+          )}
+        </div>
+        <div className={`${styles.tileFace} ${styles.tileFocus}`} aria-hidden="true">
+          <div className={styles.tileTag}>{tag.toUpperCase()}</div>
+          <div className={styles.tileNumber}>{episode}</div>
+          {current && progress > 0 && (
+            <_ProgressLine value={progress} background="rgba(0,0,0,0.12)" style={TILE_PROGRESS} />
+          )}
+        </div>
+      </div>
+    </TvFocusable>
   );
 });
 
-function TileLook({
-  focused,
-  current,
-  tag,
-  episode,
-  progress,
-}: {
-  focused: boolean;
-  current: boolean;
-  tag: string;
-  episode: number;
-  progress: number;
-}) {
-  const { tile, face } = useFocusLook(focused);
-  // Both faces are drawn; the focused one fades in over the resting one, so the change of look is an
-  // opacity and a scale that the compositor animates without painting the tile on every frame.
-  return (
-    <div
-      ref={tile}
-      className={styles.tile}
-      data-current={current || undefined}
-      data-focused={focused || undefined}
-    >
-      <div className={`${styles.tileFace} ${styles.tileRest}`}>
-        <div className={styles.tileTag}>{tag.toUpperCase()}</div>
-        <div className={styles.tileNumber}>{episode}</div>
-        {current && progress > 0 && (
-          <_ProgressLine value={progress} background={white(0.24)} style={TILE_PROGRESS} />
-        )}
-      </div>
-      <div ref={face} className={`${styles.tileFace} ${styles.tileFocus}`} aria-hidden="true">
-        <div className={styles.tileTag}>{tag.toUpperCase()}</div>
-        <div className={styles.tileNumber}>{episode}</div>
-        {current && progress > 0 && (
-          <_ProgressLine value={progress} background="rgba(0,0,0,0.12)" style={TILE_PROGRESS} />
-        )}
-      </div>
-    </div>
-  );
+// The change of look when a tile gains or loses the focus, run by the compositor.
+const LOOK_MS = 150;
+// Begun one frame in: the frame in which the compositor starts an animation draws its first keyframe,
+// which is the resting look, so begun at 0 the first frame after a press would show nothing new.
+const FIRST_FRAME_MS = 1000 / 60;
+const GROW: Keyframe[] = [{ transform: "scale(1)" }, { transform: "scale(1.06)" }];
+const SHRINK: Keyframe[] = [{ transform: "scale(1.06)" }, { transform: "scale(1)" }];
+const SHOW: Keyframe[] = [{ opacity: 0 }, { opacity: 1 }];
+const HIDE: Keyframe[] = [{ opacity: 1 }, { opacity: 0 }];
+/** Set on the tile while its focused face fades out, which keeps that face visible until it has. */
+const FADING_ATTR = "data-fading";
+
+interface TileLookState {
+  shown: boolean;
+  scale: Animation | null;
+  fade: Animation | null;
+}
+
+/**
+ * Animates a tile's look between the stylesheet's end states when its host gains or loses data-focused;
+ * a change half-way turns the running animations round from where they are.
+ */
+function animateTileLook(host: HTMLElement, states: WeakMap<HTMLElement, TileLookState>): void {
+  const focused = host.hasAttribute("data-focused");
+  let st = states.get(host);
+  if (!st) states.set(host, (st = { shown: false, scale: null, fade: null }));
+  if (st.shown === focused) return;
+  st.shown = focused;
+  const tile = host.firstElementChild as HTMLElement | null;
+  const face = tile?.lastElementChild as HTMLElement | null;
+  if (!tile || !face || typeof tile.animate !== "function") return;
+  if (focused) tile.removeAttribute(FADING_ATTR);
+  else tile.setAttribute(FADING_ATTR, "");
+  if (st.scale && st.fade && st.fade.playState === "running") {
+    st.scale.reverse();
+    st.fade.reverse();
+    return;
+  }
+  const timing = { duration: LOOK_MS, delay: -FIRST_FRAME_MS };
+  const scale = tile.animate(focused ? GROW : SHRINK, { ...timing, easing: "ease-out" });
+  const fade = face.animate(focused ? SHOW : HIDE, timing);
+  st.scale = scale;
+  st.fade = fade;
+  const mine = st;
+  fade.onfinish = () => {
+    if (mine.fade !== fade) return;
+    mine.scale = null;
+    mine.fade = null;
+    if (!mine.shown) tile.removeAttribute(FADING_ATTR);
+  };
+}
+
+/**
+ * Watches the tiles under `root` for their focus look and animates its changes; answers the stop. One
+ * observer for the whole strip: its records arrive once per move, after the focus handlers.
+ */
+export function _watchTileLooks(root: HTMLElement): () => void {
+  const states = new WeakMap<HTMLElement, TileLookState>();
+  const observer = new MutationObserver((records) => {
+    for (const r of records) {
+      const host = r.target as HTMLElement;
+      if (host.dataset.focusable === "true") animateTileLook(host, states);
+    }
+  });
+  observer.observe(root, { subtree: true, attributes: true, attributeFilter: ["data-focused"] });
+  return () => observer.disconnect();
 }
 
 /** How many cast boxes of 82 with gaps of 12 fit in a width; at least one. */
