@@ -102,8 +102,8 @@ export const _EpisodeTile = memo(function EpisodeTile({
   left: number;
 }) {
   const tag = _episodeTag(current, resumable);
-  // The look follows the host's data-focused in the stylesheet, and `_watchTileLooks` animates its
-  // changes: a move between tiles renders nothing.
+  // The look follows the host's data-focused through `_watchTileLooks`, which copies it to the tile and
+  // animates its changes: a move between tiles renders nothing.
   return (
     <TvFocusable
       onSelect={onSelect}
@@ -145,6 +145,12 @@ const GROW: Keyframe[] = [{ transform: "scale(1)" }, { transform: "scale(1.06)" 
 const SHRINK: Keyframe[] = [{ transform: "scale(1.06)" }, { transform: "scale(1)" }];
 const SHOW: Keyframe[] = [{ opacity: 0 }, { opacity: 1 }];
 const HIDE: Keyframe[] = [{ opacity: 1 }, { opacity: 0 }];
+/**
+ * The tile's own copy of its host's data-focused, which the stylesheet follows. Copied after the focus
+ * events, so that the style and layout the browser brings up to date while it moves the focus do not
+ * include the change of look; the frame does that, once.
+ */
+const LOOK_ATTR = "data-look";
 /** Set on the tile while its focused face fades out, which keeps that face visible until it has. */
 const FADING_ATTR = "data-fading";
 
@@ -166,7 +172,10 @@ function animateTileLook(host: HTMLElement, states: WeakMap<HTMLElement, TileLoo
   st.shown = focused;
   const tile = host.firstElementChild as HTMLElement | null;
   const face = tile?.lastElementChild as HTMLElement | null;
-  if (!tile || !face || typeof tile.animate !== "function") return;
+  if (!tile || !face) return;
+  if (focused) tile.setAttribute(LOOK_ATTR, "");
+  else tile.removeAttribute(LOOK_ATTR);
+  if (typeof tile.animate !== "function") return;
   if (focused) tile.removeAttribute(FADING_ATTR);
   else tile.setAttribute(FADING_ATTR, "");
   if (st.scale && st.fade && st.fade.playState === "running") {
