@@ -21,43 +21,62 @@ interface Look {
   fade: Animation;
 }
 
+/** Where one tile's look stands: the look last asked for, and the animations running towards it. */
+export interface FocusLookState {
+  shown: boolean;
+  look: Look | null;
+}
+
 /**
  * Animates `tile` (its scale) and `face` (the focused face's opacity) towards the look of `focused`. The
  * end states are the stylesheet's; the animations only run between them, and a change half-way turns the
  * running ones round from where they are.
  */
+export function runFocusLook(
+  tile: HTMLElement,
+  face: HTMLElement,
+  focused: boolean,
+  st: FocusLookState,
+): void {
+  if (st.shown === focused) return;
+  st.shown = focused;
+  if (typeof tile.animate !== "function") return;
+  if (focused) tile.removeAttribute(FADING_ATTR);
+  else tile.setAttribute(FADING_ATTR, "");
+  const running = st.look;
+  if (running && running.fade.playState === "running") {
+    running.scale.reverse();
+    running.fade.reverse();
+    return;
+  }
+  const timing = { duration: LOOK_MS, delay: -FIRST_FRAME_MS };
+  const scale = tile.animate(focused ? GROW : SHRINK, { ...timing, easing: "ease-out" });
+  const fade = face.animate(focused ? SHOW : HIDE, timing);
+  const mine: Look = { scale, fade };
+  st.look = mine;
+  fade.onfinish = () => {
+    if (st.look !== mine) return;
+    st.look = null;
+    if (!st.shown) tile.removeAttribute(FADING_ATTR);
+  };
+}
+
+/** `runFocusLook` for a tile drawn by React from its focused state. */
 export function useFocusLook(focused: boolean): {
   tile: RefObject<HTMLDivElement | null>;
   face: RefObject<HTMLDivElement | null>;
 } {
   const tile = useRef<HTMLDivElement | null>(null);
   const face = useRef<HTMLDivElement | null>(null);
-  const look = useRef<Look | null>(null);
-  const shown = useRef(focused);
+  const state = useRef<FocusLookState>({ shown: focused, look: null });
   useLayoutEffect(() => {
-    if (shown.current === focused) return;
-    shown.current = focused;
     const t = tile.current;
     const f = face.current;
-    if (!t || !f || typeof t.animate !== "function") return;
-    if (focused) t.removeAttribute(FADING_ATTR);
-    else t.setAttribute(FADING_ATTR, "");
-    const running = look.current;
-    if (running && running.fade.playState === "running") {
-      running.scale.reverse();
-      running.fade.reverse();
+    if (!t || !f) {
+      state.current.shown = focused;
       return;
     }
-    const timing = { duration: LOOK_MS, delay: -FIRST_FRAME_MS };
-    const scale = t.animate(focused ? GROW : SHRINK, { ...timing, easing: "ease-out" });
-    const fade = f.animate(focused ? SHOW : HIDE, timing);
-    const mine: Look = { scale, fade };
-    look.current = mine;
-    fade.onfinish = () => {
-      if (look.current !== mine) return;
-      look.current = null;
-      if (!shown.current) t.removeAttribute(FADING_ATTR);
-    };
+    runFocusLook(t, f, focused, state.current);
   }, [focused]);
   return { tile, face };
 }

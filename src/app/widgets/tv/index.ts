@@ -20,7 +20,7 @@
 //     // and strip.dispose() when the page goes.
 
 export { isTvSelectKey, TvFocusable, type TvFocusableProps } from "../tv_focusable";
-export { useFocusLook } from "./focus_look";
+export { type FocusLookState, runFocusLook, useFocusLook } from "./focus_look";
 export { type Focusable, FocusTarget, FocusTargets, useFocusTarget } from "./focus_target";
 export {
   LazyStrip,

@@ -6,6 +6,7 @@ import { windowSize } from "../../../../platform/device/window_size";
 import { useController } from "../../../../platform/navigation/route_context";
 import type { Star } from "../../../model/Star";
 import type { Subject } from "../../../model/Subject";
+import { type FocusLookState, runFocusLook } from "../../../widgets/tv/focus_look";
 import type { FocusTarget } from "../../../widgets/tv/focus_target";
 import type { ScrollCtl } from "../../../widgets/tv/scroller";
 import { TvFocusable } from "../../../widgets/tv_focusable";
@@ -136,65 +137,28 @@ export const _EpisodeTile = memo(function EpisodeTile({
   );
 });
 
-// The change of look when a tile gains or loses the focus, run by the compositor.
-const LOOK_MS = 150;
-// Begun one frame in: the frame in which the compositor starts an animation draws its first keyframe,
-// which is the resting look, so begun at 0 the first frame after a press would show nothing new.
-const FIRST_FRAME_MS = 1000 / 60;
-const GROW: Keyframe[] = [{ transform: "scale(1)" }, { transform: "scale(1.06)" }];
-const SHRINK: Keyframe[] = [{ transform: "scale(1.06)" }, { transform: "scale(1)" }];
-const SHOW: Keyframe[] = [{ opacity: 0 }, { opacity: 1 }];
-const HIDE: Keyframe[] = [{ opacity: 1 }, { opacity: 0 }];
 /**
  * The tile's own copy of its host's data-focused, which the stylesheet follows. Copied after the focus
  * events, so that the style and layout the browser brings up to date while it moves the focus do not
  * include the change of look; the frame does that, once.
  */
 const LOOK_ATTR = "data-look";
-/** Set on the tile while its focused face fades out, which keeps that face visible until it has. */
-const FADING_ATTR = "data-fading";
 
-interface TileLookState {
-  shown: boolean;
-  scale: Animation | null;
-  fade: Animation | null;
-}
-
-/**
- * Animates a tile's look between the stylesheet's end states when its host gains or loses data-focused;
- * a change half-way turns the running animations round from where they are.
- */
-function animateTileLook(host: HTMLElement, states: WeakMap<HTMLElement, TileLookState>): void {
+/** Turns a tile's look towards its host's data-focused, by the compositor. */
+function animateTileLook(host: HTMLElement, states: WeakMap<HTMLElement, FocusLookState>): void {
   const focused = host.hasAttribute("data-focused");
   let st = states.get(host);
-  if (!st) states.set(host, (st = { shown: false, scale: null, fade: null }));
+  if (!st) states.set(host, (st = { shown: false, look: null }));
   if (st.shown === focused) return;
-  st.shown = focused;
   const tile = host.firstElementChild as HTMLElement | null;
   const face = tile?.lastElementChild as HTMLElement | null;
-  if (!tile || !face) return;
-  if (focused) tile.setAttribute(LOOK_ATTR, "");
-  else tile.removeAttribute(LOOK_ATTR);
-  if (typeof tile.animate !== "function") return;
-  if (focused) tile.removeAttribute(FADING_ATTR);
-  else tile.setAttribute(FADING_ATTR, "");
-  if (st.scale && st.fade && st.fade.playState === "running") {
-    st.scale.reverse();
-    st.fade.reverse();
+  if (!tile || !face) {
+    st.shown = focused;
     return;
   }
-  const timing = { duration: LOOK_MS, delay: -FIRST_FRAME_MS };
-  const scale = tile.animate(focused ? GROW : SHRINK, { ...timing, easing: "ease-out" });
-  const fade = face.animate(focused ? SHOW : HIDE, timing);
-  st.scale = scale;
-  st.fade = fade;
-  const mine = st;
-  fade.onfinish = () => {
-    if (mine.fade !== fade) return;
-    mine.scale = null;
-    mine.fade = null;
-    if (!mine.shown) tile.removeAttribute(FADING_ATTR);
-  };
+  if (focused) tile.setAttribute(LOOK_ATTR, "");
+  else tile.removeAttribute(LOOK_ATTR);
+  runFocusLook(tile, face, focused, st);
 }
 
 /**
@@ -202,7 +166,7 @@ function animateTileLook(host: HTMLElement, states: WeakMap<HTMLElement, TileLoo
  * observer for the whole strip: its records arrive once per move, after the focus handlers.
  */
 export function _watchTileLooks(root: HTMLElement): () => void {
-  const states = new WeakMap<HTMLElement, TileLookState>();
+  const states = new WeakMap<HTMLElement, FocusLookState>();
   const observer = new MutationObserver((records) => {
     for (const r of records) {
       const host = r.target as HTMLElement;
