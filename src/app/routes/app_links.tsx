@@ -10,7 +10,7 @@ export type { PlayerArguments } from "../modules/video_player/controllers/player
 export const AppLinks = {
   /** Pushes a title page (sliding in from the right), also over one of the same title; settles when it closes. */
   openTitlePage(args: { id: string; resume: boolean } | string): Promise<unknown> {
-    return AppScreens.titlePage.with(({ page, binding }) =>
+    return Nav.withLazy(AppScreens.titlePage, ({ page, binding }) =>
       Nav.to(page, {
         binding,
         routeName: Routes.subjectDetail,
@@ -23,7 +23,7 @@ export const AppLinks = {
 
   /** Pushes the player with a new binding; settles when the player screen has closed. */
   openPlayer(args: PlayerArguments): Promise<unknown> {
-    return AppScreens.player.with(({ page, binding }) =>
+    return Nav.withLazy(AppScreens.player, ({ page, binding }) =>
       Nav.to(page, { binding, routeName: Routes.videoPlayer, preventDuplicates: false, arguments: args }),
     );
   },
@@ -31,8 +31,12 @@ export const AppLinks = {
   /** Pushes the downloads screen (sliding in from the right); settles when it closes. */
   async openDownloads(): Promise<unknown> {
     // Its screens are fetched on first use; they are not needed to start.
-    const { DownloadsView } = await import("../modules/downloads/views/downloads_view");
-    return Nav.to(DownloadsView, {
+    const view = await import("../modules/downloads/views/downloads_view").then(
+      (m) => m.DownloadsView,
+      (e: unknown) => Nav.screenUnavailable(e),
+    );
+    if (!view) return undefined;
+    return Nav.to(view, {
       routeName: "/DownloadsView",
       transition: "rightToLeft",
       preventDuplicates: false,

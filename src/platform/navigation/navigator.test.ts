@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { Controller } from "./controller";
 import { LazyScreen } from "./lazy_screen";
 import { Nav, type RouteDef } from "./navigator";
@@ -183,5 +183,22 @@ describe("a route whose screen comes in its own chunk", () => {
     await expect(screen.load()).rejects.toThrow("offline");
     await screen.load();
     expect([tries, screen.ready?.page]).toEqual([2, Blank]);
+  });
+
+  it("a push whose chunk fails says so, settles at once, and the next push opens the route", async () => {
+    let tries = 0;
+    const screen = new LazyScreen(async () => {
+      if (++tries === 1) throw new Error("offline");
+      return { page: Blank };
+    });
+    Nav.setRoutes([...routes, { name: "/lazy", lazy: screen }]);
+    Nav.offAllNamed("/splash");
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    await expect(Nav.toNamed("/lazy")).resolves.toBeUndefined();
+    expect(Nav.currentRoute).toBe("/splash");
+    expect(Nav.snackbars.map((b) => [b.title, b.position])).toEqual([["Can't open this screen", "bottom"]]);
+    void Nav.toNamed("/lazy");
+    await vi.waitFor(() => expect(Nav.currentRoute).toBe("/lazy"));
+    warn.mockRestore();
   });
 });

@@ -127,8 +127,26 @@ export class Navigator {
   }
 
   /** Runs `push` with the route's screen, once its code is here. */
-  private withScreen<T>(def: RouteDef, push: (s: Screen) => Promise<T>): Promise<T> {
-    return def.lazy ? def.lazy.with(push) : push({ page: def.page, binding: def.binding });
+  private withScreen<T>(def: RouteDef, push: (s: Screen) => Promise<T>): Promise<T | undefined> {
+    return def.lazy ? this.withLazy(def.lazy, push) : push({ page: def.page, binding: def.binding });
+  }
+
+  /**
+   * Runs `push` with a screen whose code may still have to come. Code that cannot be fetched (the host
+   * gone, or restarted on another build) is said in a snackbar and settles the push at once, so that a
+   * tap never silently does nothing; the next push fetches it again.
+   */
+  withLazy<T>(screen: LazyScreen, push: (s: Screen) => Promise<T>): Promise<T | undefined> {
+    const ready = screen.ready;
+    if (ready) return push(ready);
+    return screen.load().then(push, (e: unknown) => this.screenUnavailable(e));
+  }
+
+  /** Says that a screen's code could not be fetched; answers undefined, as a push that did not happen. */
+  screenUnavailable(e: unknown): undefined {
+    console.warn("a screen's code could not be fetched", e);
+    this.snackbar("Can't open this screen", "Check the connection and try again.", { position: "bottom" });
+    return undefined;
   }
 
   private push<T>(
