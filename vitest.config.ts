@@ -11,5 +11,7 @@ export default defineConfig({
     ],
     environment: "node",
     testTimeout: 15000,
+    // Some suites import every screen's module first; on a loaded machine that alone can take 10 s.
+    hookTimeout: 30000,
   },
 });
