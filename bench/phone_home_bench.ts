@@ -1,8 +1,9 @@
 // Phone home scrolling: a touch fling down through every rail at 412×915 with the CPU slowed 4 times,
 // after the first screen has painted; the intervals between the frames presented during the fling.
-import type { Browser, CDPSession } from "@playwright/test";
+import type { Browser, CDPSession, Page } from "@playwright/test";
 import { type BenchContext, sleep } from "./bench_util";
 import { type Figure, figure } from "./figures";
+import { keepTrace } from "./input_latency";
 import { presentedFrames, type TraceEvent, traceAround } from "./trace";
 
 const FRAME_MS = 16.7;
@@ -17,8 +18,9 @@ const MOVE_MS = 16.7;
  * One upward flick of a finger: 600 px in about 100 ms, then lifted, so the page flings on. A finger reports
  * its position once a frame whatever the page is doing, so the moves go out on a fixed 16.7 ms schedule
  * and are not held back until the previous one has been answered. Chromium's own touch injection still
- * holds a move until earlier input has been acknowledged, so the drag part of a flick can stall where a real
- * finger's would not; its synthesized touch scroll gesture delivers no touches in this headless build.
+ * holds each touch until the page's main thread has committed a frame, so the drag part of a flick stalls
+ * behind a long main-thread frame where a real finger's would not; its synthesized touch scroll gesture
+ * delivers touches in this headless build but scrolls nothing.
  */
 async function flick(cdp: CDPSession): Promise<void> {
   const sent: Promise<unknown>[] = [];
@@ -36,6 +38,29 @@ async function flick(cdp: CDPSession): Promise<void> {
   }
   sent.push(cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] }));
   await Promise.all(sent);
+}
+
+/**
+ * Waits until `selector` matches in the page. Only plain evaluation: Playwright's locators, element handles
+ * and waitForFunction load its injected script, whose capturing, non-passive touch listeners on the window
+ * make every touch start and first move wait for the page's main thread, which no real finger meets.
+ */
+async function waitForSelector(page: Page, selector: string, timeoutMs = 30_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!(await page.evaluate((s) => document.querySelector(s) !== null, selector))) {
+    if (Date.now() > until) throw new Error(`${selector} did not show within ${timeoutMs} ms`);
+    await sleep(100);
+  }
+}
+
+const SCROLLER = '[data-testid="home-scroll"]';
+
+/** The page scroller's offset and its largest one. */
+function scrollState(page: Page): Promise<[number, number]> {
+  return page.evaluate((s) => {
+    const el = document.querySelector(s) as HTMLElement;
+    return [el.scrollTop, el.scrollHeight - el.clientHeight] as [number, number];
+  }, SCROLLER);
 }
 
 /** When the compositor first and last moved the page in [from, to): the frames' nonzero scroll deltas. */
@@ -101,28 +126,33 @@ export async function phoneHomeBench(browser: Browser, ctx: BenchContext): Promi
   let flicks = 0;
   try {
     await page.goto(ctx.hostUrl);
-    await page.getByTestId("mobile-home").waitFor({ timeout: 30_000 });
-    await page.getByTestId("rank-numeral").first().waitFor({ timeout: 30_000 });
+    await waitForSelector(page, '[data-testid="mobile-home"]');
+    await waitForSelector(page, '[data-testid="rank-numeral"]');
     // The first screen's posters are in before the fling starts.
     await sleep(1500);
-    const scroller = page.getByTestId("home-scroll");
     // The earlier end rule needs a mark per scroll event: script of the bench's own in the page, so only on
     // request, to compare runs.
     if (process.env.BENCH_OLD) {
-      await scroller.evaluate((el, name) => {
-        el.addEventListener("scroll", () => performance.mark(name), { passive: true });
-      }, SCROLL);
+      await page.evaluate(
+        ([s, name]) => {
+          document
+            .querySelector(s)
+            ?.addEventListener("scroll", () => performance.mark(name), { passive: true });
+        },
+        [SCROLLER, SCROLL],
+      );
     }
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: SLOWDOWN });
     const { events } = await traceAround(cdp, async () => {
       for (; flicks < MAX_FLINGS; flicks++) {
-        const [top, max] = await scroller.evaluate((el) => [el.scrollTop, el.scrollHeight - el.clientHeight]);
+        const [top, max] = await scrollState(page);
         if (top >= max - 4) break;
         await page.evaluate((m) => performance.mark(m), START);
         await flick(cdp);
         await sleep(1500);
       }
     });
+    keepTrace("phone-home-fling", events);
     intervals = movingIntervals(events);
     if (process.env.BENCH_OLD) {
       // The earlier window on the same trace, to compare runs.
@@ -132,7 +162,7 @@ export async function phoneHomeBench(browser: Browser, ctx: BenchContext): Promi
         `phone: earlier window: worst ${Math.max(...o).toFixed(1)} ms, ${share.toFixed(1)} % over 16.7 ms`,
       );
     }
-    scrolled = await scroller.evaluate((el) => el.scrollTop);
+    scrolled = (await scrollState(page))[0];
   } finally {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 }).catch(() => {});
     await cdp.detach().catch(() => {});
