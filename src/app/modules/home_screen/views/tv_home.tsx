@@ -11,6 +11,7 @@ import {
   useState,
 } from "react";
 import { flushSync } from "react-dom";
+import { AppTheme } from "../../../../app_theme";
 import { windowSize } from "../../../../platform/device/window_size";
 import { NetworkImage } from "../../../../platform/images/network_image";
 import { debugLog } from "../../../../platform/log";
@@ -698,26 +699,50 @@ export function _tintColor(s: Subject | null): { argb: number; alpha: number } {
   return hue === null ? { argb: ACCENT_ARGB, alpha: 0.5 } : { argb: hue, alpha: 1 };
 }
 
+const TINT_STOPS = { centre: 0.55, middle: 0.18, at: 0.45 } as const;
+
 /**
- * Centred at -0.9 across and -1.1 down, with a radius of 1.35 times the shorter side, over the page's
- * background: an opaque layer, which spares the compositor the page under it.
+ * The tint's flat colour: the colour at its strongest (55 % of its alpha) over the page's background,
+ * made opaque. The shade above it takes it back to the background with the distance from the centre.
  */
-function tintGradient(argb: number, alpha: number, shorter: number): string {
-  // The layer is drawn at a tenth of the screen's size.
-  const radius = Math.round((1.35 * shorter) / 10);
-  return `radial-gradient(circle ${radius}px at 5% -5%, ${cssColor(argb, 0.55 * alpha)} 0, ${cssColor(
-    argb,
-    0.18 * alpha,
-  )} 45%, ${cssColor(argb, 0)} 100%), var(--scaffold-bg)`;
+export function _tintFill(
+  argb: number,
+  alpha: number,
+  background: string = AppTheme.darkTheme.scaffoldBackgroundColor,
+): string {
+  const bg = _hexColor(background) ?? 0xff000000;
+  const a = TINT_STOPS.centre * alpha;
+  const mix = (shift: number) =>
+    Math.round(((argb >>> shift) & 0xff) * a + ((bg >>> shift) & 0xff) * (1 - a));
+  return `rgb(${mix(16)},${mix(8)},${mix(0)})`;
 }
 
 /**
- * A glow from beyond the top-left corner in the focused title's colour. A new colour fades in over the
- * one shown, an opacity change that the compositor runs.
+ * The background over the flat colour, clear at the centre (-0.9 across, -1.1 down, radius 1.35 of the
+ * shorter side) and opaque from the radius on. Over the fill it gives the glow's stops exactly: the colour
+ * at 55 % at the centre, 18 % at 0.45 and none at 1.
+ */
+function tintShade(width: number, height: number): string {
+  const shorter = Math.min(width, height);
+  const radius = Math.round(1.35 * shorter);
+  const x = Math.round(width * 0.05);
+  const y = Math.round(-height * 0.05);
+  const middle = 1 - TINT_STOPS.middle / TINT_STOPS.centre;
+  const bg = _hexColor(AppTheme.darkTheme.scaffoldBackgroundColor) ?? 0xff000000;
+  return `radial-gradient(circle ${radius}px at ${x}px ${y}px, ${cssColor(bg, 0)} 0, ${cssColor(
+    bg,
+    middle,
+  )} ${TINT_STOPS.at * 100}%, ${cssColor(bg, 1)} 100%)`;
+}
+
+/**
+ * A glow from beyond the top-left corner in the focused title's colour. A new colour is a flat fill that
+ * fades in over the one shown, an opacity change that the compositor runs; the shade that shapes the glow
+ * never changes, so a new colour rasters nothing but a flat colour.
  */
 const _AmbientTint = observer(function AmbientTint({ st }: { st: _TvHomeState }) {
   const { argb, alpha } = _tintColor(st.headerSubject);
-  const key = `${argb}:${alpha}`;
+  const key = _tintFill(argb, alpha);
   const [layers, setLayers] = useState<{ under: string | null; over: string }>({ under: null, over: key });
   if (layers.over !== key) setLayers({ under: layers.over, over: key });
   const over = useRef<HTMLDivElement>(null);
@@ -726,18 +751,14 @@ const _AmbientTint = observer(function AmbientTint({ st }: { st: _TvHomeState })
     if (layers.under === null || !el || typeof el.animate !== "function") return;
     const shown = layers.over;
     const fade = el.animate([{ opacity: 0 }, { opacity: 1 }], { duration: 450 });
-    // Faded in, the new colour covers the old one, which goes: one full-screen layer fewer to draw.
+    // Faded in, the new colour covers the old one, which goes.
     fade.onfinish = () => setLayers((l) => (l.over === shown ? { under: null, over: l.over } : l));
   }, [layers.over]);
-  const shorter = Math.min(windowSize.width, windowSize.height);
-  const bg = (k: string) => {
-    const [a, b] = k.split(":").map(Number);
-    return tintGradient(a, b, shorter);
-  };
   return (
     <div className={css.tint} data-shown={st.collapsed || undefined} aria-hidden="true">
-      {layers.under !== null && <div className={css.tintLayer} style={{ background: bg(layers.under) }} />}
-      <div key={layers.over} ref={over} className={css.tintLayer} style={{ background: bg(layers.over) }} />
+      {layers.under !== null && <div className={css.tintFill} style={{ background: layers.under }} />}
+      <div key={layers.over} ref={over} className={css.tintFill} style={{ background: layers.over }} />
+      <div className={css.tintShade} style={{ background: tintShade(windowSize.width, windowSize.height) }} />
     </div>
   );
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { OperatingList } from "../../../model/OperatingList";
 import { Subject } from "../../../model/Subject";
 import type { HomeScreenController } from "../controllers/home_screen_controller";
-import { _metaParts, _ratingOf, _tintColor } from "./tv_home";
+import { _metaParts, _ratingOf, _tintColor, _tintFill } from "./tv_home";
 import {
   _buildRails,
   _RailState,
@@ -230,5 +230,14 @@ describe("the fact line and the tint", () => {
       alpha: 0.5,
     });
     expect(_tintColor(null)).toEqual({ argb: 0xffb026ff, alpha: 0.5 });
+  });
+
+  // The flat fill is the glow's strongest stop (55 % of its alpha) over the page's background, opaque.
+  it.each([
+    [0xff102030, 1, "#0B0B0F", "rgb(14,23,33)"],
+    [0xffb026ff, 0.5, "#0B0B0F", "rgb(56,18,81)"],
+    [0xffffffff, 1, "#000000", "rgb(140,140,140)"],
+  ])("fills %s at %d over %s as %s", (argb, alpha, bg, fill) => {
+    expect(_tintFill(argb, alpha, bg)).toBe(fill);
   });
 });
