@@ -165,6 +165,72 @@ const _Poster = memo(function Poster({
   );
 });
 
+const POSTER_LOOK_MS = 160;
+/**
+ * Begun one frame in: the frame in which the compositor starts an animation draws its first keyframe, the
+ * look before it; begun at 0 the first frame after a press would show nothing new.
+ */
+const FIRST_FRAME_MS = 1000 / 60;
+/** Set on a poster while its ring fades out, which keeps the ring visible and the poster on top. */
+const FADING_ATTR = "data-fading";
+
+interface PosterLook {
+  shown: boolean;
+  scale: Animation | null;
+  fade: Animation | null;
+}
+
+/** Turns a poster's look (its scale and its ring) towards its host's data-focused, by the compositor. */
+function animatePosterLook(host: HTMLElement, looks: WeakMap<HTMLElement, PosterLook>): void {
+  const focused = host.hasAttribute("data-focused");
+  let st = looks.get(host);
+  if (!st) looks.set(host, (st = { shown: false, scale: null, fade: null }));
+  if (st.shown === focused) return;
+  st.shown = focused;
+  const poster = host.firstElementChild as HTMLElement | null;
+  const ring = poster?.lastElementChild as HTMLElement | null;
+  if (!poster || !ring || typeof poster.animate !== "function") return;
+  if (focused) host.removeAttribute(FADING_ATTR);
+  else host.setAttribute(FADING_ATTR, "");
+  // A change half-way turns the running look round from where it is.
+  if (st.fade?.playState === "running" && st.scale) {
+    st.scale.reverse();
+    st.fade.reverse();
+    return;
+  }
+  const timing = { duration: POSTER_LOOK_MS, delay: -FIRST_FRAME_MS };
+  const [small, large] = [{ transform: "scale(1)" }, { transform: "scale(1.08)" }];
+  const scale = poster.animate(focused ? [small, large] : [large, small], { ...timing, easing: "ease-out" });
+  const fade = ring.animate(
+    focused ? [{ opacity: 0 }, { opacity: 1 }] : [{ opacity: 1 }, { opacity: 0 }],
+    timing,
+  );
+  st.scale = scale;
+  st.fade = fade;
+  const look = st;
+  fade.onfinish = () => {
+    if (look.fade !== fade) return;
+    look.scale = look.fade = null;
+    if (!look.shown) host.removeAttribute(FADING_ATTR);
+  };
+}
+
+/**
+ * Animates the focus look of the posters under `root` as their data-focused changes; answers the stop.
+ * One observer per rail: its records arrive once per move, after the focus handlers.
+ */
+function _watchPosterLooks(root: HTMLElement): () => void {
+  const looks = new WeakMap<HTMLElement, PosterLook>();
+  const observer = new MutationObserver((records) => {
+    for (const r of records) {
+      const host = r.target as HTMLElement;
+      if (host.dataset.testid === "poster") animatePosterLook(host, looks);
+    }
+  });
+  observer.observe(root, { subtree: true, attributes: true, attributeFilter: ["data-focused"] });
+  return () => observer.disconnect();
+}
+
 function _SkeletonRow() {
   return (
     <Skeleton
@@ -258,6 +324,15 @@ const _Rail = memo(function Rail({ st, railKey, index, spec }: RailProps) {
     };
   }, [railKey]);
   useEffect(() => () => rs.dispose(), []);
+  const section = useRef<HTMLElement | null>(null);
+  const attachSection = useCallback(
+    (el: HTMLElement | null) => {
+      section.current = el;
+      rs.attachSection(el);
+    },
+    [rs],
+  );
+  useLayoutEffect(() => (section.current ? _watchPosterLooks(section.current) : undefined), []);
   // Rails inserted above move this one: the focused rail stays at the top.
   const shownAt = useRef(index);
   useLayoutEffect(() => {
@@ -292,7 +367,7 @@ const _Rail = memo(function Rail({ st, railKey, index, spec }: RailProps) {
 
   return (
     <section
-      ref={rs.attachSection}
+      ref={attachSection}
       className={css.rail}
       style={{ top: index * RAIL_EXTENT }}
       data-testid="tv-rail"
