@@ -221,14 +221,27 @@ function animatePosterLook(host: HTMLElement, looks: WeakMap<HTMLElement, Poster
  */
 function _watchPosterLooks(root: HTMLElement): () => void {
   const looks = new WeakMap<HTMLElement, PosterLook>();
+  // Begun at the start of the frame rather than inside the key's handler: making an animation brings the
+  // page's style up to date, which the frame does once in any case.
+  const changed = new Set<HTMLElement>();
+  let frame = 0;
+  const run = () => {
+    frame = 0;
+    for (const host of changed) animatePosterLook(host, looks);
+    changed.clear();
+  };
   const observer = new MutationObserver((records) => {
     for (const r of records) {
       const host = r.target as HTMLElement;
-      if (host.dataset.testid === "poster") animatePosterLook(host, looks);
+      if (host.dataset.testid === "poster") changed.add(host);
     }
+    if (changed.size > 0 && frame === 0) frame = requestAnimationFrame(run);
   });
   observer.observe(root, { subtree: true, attributes: true, attributeFilter: ["data-focused"] });
-  return () => observer.disconnect();
+  return () => {
+    observer.disconnect();
+    if (frame !== 0) cancelAnimationFrame(frame);
+  };
 }
 
 function _SkeletonRow() {
