@@ -1,6 +1,6 @@
 // Phone home scrolling: a touch fling down through every rail at 412×915 with the CPU slowed 4 times,
 // after the first screen has painted; the intervals between the frames presented during the fling.
-import type { Browser, CDPSession, Page } from "@playwright/test";
+import { type Browser, type CDPSession, chromium, type Page } from "@playwright/test";
 import { type BenchContext, sleep } from "./bench_util";
 import { type Figure, figure } from "./figures";
 import { keepTrace } from "./input_latency";
@@ -13,16 +13,24 @@ const MAX_FLINGS = 14;
 const START = "phone-home-fling";
 const SCROLL = "phone-home-scroll";
 const MOVE_MS = 16.7;
+const FLICK_DONE = "__benchFlickDone";
+// 600 px in 100 ms.
+const FLICK_SPEED = 6000;
+const BROWSER_ARGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+];
 
 /**
- * One upward flick of a finger: 600 px in about 100 ms, then lifted, so the page flings on. A finger reports
- * its position once a frame whatever the page is doing, so the moves go out on a fixed 16.7 ms schedule
- * and are not held back until the previous one has been answered. Chromium's own touch injection still
- * holds each touch until the page's main thread has committed a frame, so the drag part of a flick stalls
- * behind a long main-thread frame where a real finger's would not; its synthesized touch scroll gesture
- * delivers touches in this headless build but scrolls nothing.
+ * One upward flick of a finger through DevTools' touch injection: 600 px in about 100 ms, then lifted, so the
+ * page flings on. The moves go out on a fixed 16.7 ms schedule, not held back until the previous one has
+ * been answered, but the browser still holds each touch until the page's main thread has committed a frame,
+ * so the drag stalls behind a long main-thread frame where a real finger's would not. Kept only to compare
+ * runs with the earlier injection (`BENCH_DEVTOOLS_TOUCH`).
  */
-async function flick(cdp: CDPSession): Promise<void> {
+async function devtoolsFlick(cdp: CDPSession): Promise<void> {
   const sent: Promise<unknown>[] = [];
   const t0 = performance.now();
   sent.push(cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 206, y: 820 }] }));
@@ -38,6 +46,41 @@ async function flick(cdp: CDPSession): Promise<void> {
   }
   sent.push(cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] }));
   await Promise.all(sent);
+}
+
+/**
+ * Starts the same flick as the browser's own synthetic touch gesture (the benchmarking hook, which exists only
+ * under `--enable-gpu-benchmarking`): the browser moves the finger once a frame and its gesture recognizer
+ * turns the touches into scrolls that go to the compositor whatever the main thread is doing, as a finger's
+ * do. DevTools' own synthesized touch scroll sends its touches past that recognizer here and scrolls nothing.
+ * Called once with the flick's start mark, before the page moves; the gesture's end (after the fling has come
+ * to rest) settles `FLICK_DONE` in the page, which the bench awaits only after the flick's still time.
+ */
+function startFlick(page: Page): Promise<void> {
+  return page.evaluate(
+    ([mark, done, speed]) => {
+      const g = (window as unknown as { chrome?: { gpuBenchmarking?: GpuBenchmarking } }).chrome
+        ?.gpuBenchmarking;
+      if (!g) throw new Error("no chrome.gpuBenchmarking: the browser needs --enable-gpu-benchmarking");
+      performance.mark(mark);
+      let started = false;
+      (window as unknown as Record<string, unknown>)[done] = new Promise<void>((resolve) => {
+        started = g.swipe("up", 600, resolve, 206, 820, speed);
+      });
+      if (!started) throw new Error("the synthetic swipe did not start");
+    },
+    [START, FLICK_DONE, FLICK_SPEED] as const,
+  );
+}
+
+/** The benchmarking hook's swipe: a touch drag of `distance` from (x, y), lifted at the end so it flings. */
+interface GpuBenchmarking {
+  swipe(direction: string, distance: number, done: () => void, x: number, y: number, speed: number): boolean;
+}
+
+/** Waits until the flick started by `startFlick` has ended, its fling included. */
+function flickEnded(page: Page): Promise<void> {
+  return page.evaluate((done) => (window as unknown as Record<string, Promise<void>>)[done], FLICK_DONE);
 }
 
 /**
@@ -112,7 +155,23 @@ export function movingIntervals(events: TraceEvent[], byScrollEvent = false): nu
   return out;
 }
 
-export async function phoneHomeBench(browser: Browser, ctx: BenchContext): Promise<Figure[]> {
+export async function phoneHomeBench(shared: Browser, ctx: BenchContext): Promise<Figure[]> {
+  const devtoolsTouch = Boolean(process.env.BENCH_DEVTOOLS_TOUCH);
+  // The synthetic gesture needs a browser of the bench's own, started with the benchmarking hook.
+  const own = devtoolsTouch
+    ? null
+    : await chromium.launch({
+        executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
+        args: [...BROWSER_ARGS, "--enable-gpu-benchmarking"],
+      });
+  try {
+    return await flingHome(own ?? shared, ctx, devtoolsTouch);
+  } finally {
+    await own?.close();
+  }
+}
+
+async function flingHome(browser: Browser, ctx: BenchContext, devtoolsTouch: boolean): Promise<Figure[]> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     hasTouch: true,
@@ -147,9 +206,15 @@ export async function phoneHomeBench(browser: Browser, ctx: BenchContext): Promi
       for (; flicks < MAX_FLINGS; flicks++) {
         const [top, max] = await scrollState(page);
         if (top >= max - 4) break;
-        await page.evaluate((m) => performance.mark(m), START);
-        await flick(cdp);
-        await sleep(1500);
+        if (devtoolsTouch) {
+          await page.evaluate((m) => performance.mark(m), START);
+          await devtoolsFlick(cdp);
+          await sleep(1500);
+        } else {
+          await startFlick(page);
+          await sleep(1500);
+          await flickEnded(page);
+        }
       }
     });
     keepTrace("phone-home-fling", events);
