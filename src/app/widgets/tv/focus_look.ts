@@ -80,3 +80,23 @@ export function useFocusLook(focused: boolean): {
   }, [focused]);
   return { tile, face };
 }
+
+// Transition events of marked subtrees (a strip moved by a transition) would each go through the page's
+// event system (React's root listener, in both phases); nothing listens for them.
+
+/** Marks an element whose subtree's transitions send no events on to the page. */
+export const QUIET_TRANSITIONS = "data-quiet-transitions";
+
+const TYPES = ["transitionrun", "transitionstart", "transitionend", "transitioncancel"];
+let quiet = false;
+
+/** Stops, once for the page, the transition events of marked subtrees before any handler sees them. */
+export function quietTransitions(): void {
+  if (quiet || typeof window === "undefined") return;
+  quiet = true;
+  const stop = (e: Event) => {
+    const t = e.target;
+    if (t instanceof Element && t.closest(`[${QUIET_TRANSITIONS}]`)) e.stopImmediatePropagation();
+  };
+  for (const type of TYPES) window.addEventListener(type, stop, true);
+}

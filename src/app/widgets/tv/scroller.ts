@@ -2,6 +2,7 @@
 // user cannot scroll. `easeScrollTo` and `scrollChildTo` drive an ordinary scrolling element with it.
 
 import { toLogical } from "../../../platform/device/window_size";
+import { QUIET_TRANSITIONS, quietTransitions } from "./focus_look";
 
 /**
  * `offset` is where the view is or is moving to; `passing`, during a move the compositor draws, is where
@@ -17,12 +18,17 @@ export function easeOutCubic(t: number): number {
 /** The same curve for the compositor. */
 const EASE_OUT_CUBIC_CSS = "cubic-bezier(0.33, 1, 0.68, 1)";
 
-/** A transform move handed to the compositor, and what is needed to tell where it is. */
+/**
+ * A transform move handed to the compositor as a transition of the content's transform, and what is needed
+ * to tell where it is: the page keeps its own clock, so asking costs no style or layout.
+ */
 interface Move {
-  anim: Animation;
   from: number;
   to: number;
   ms: number;
+  start: number;
+  /** Tells the listeners where the move ended. */
+  end: ReturnType<typeof setTimeout>;
 }
 
 /**
@@ -39,6 +45,10 @@ export class ScrollCtl {
   /** The offset in "translate" mode, or where its move ends. */
   private pos = 0;
   private move: Move | null = null;
+  /** The content's transition, as last written: a move writes only the transform when it stays. */
+  private transition = "";
+  /** Set by a jump until the next frame: a move begun before then styles the jump first, or would undo it. */
+  private jumped = 0;
   /** Sizes in "translate" mode, measured once and again after `invalidate`: reading them costs a layout. */
   private sizes: { viewport: number; content: number } | null = null;
   private readonly onScroll = () => {
@@ -58,8 +68,13 @@ export class ScrollCtl {
     this.el?.removeEventListener("scroll", this.onScroll);
     this.el = el;
     this.sizes = null;
+    this.transition = "";
     if (this.mode === "scroll") el?.addEventListener("scroll", this.onScroll, { passive: true });
-    else if (el) this.apply(this.pos);
+    else if (el) {
+      el.setAttribute(QUIET_TRANSITIONS, "");
+      quietTransitions();
+      this.apply(this.pos);
+    }
   };
 
   get attached(): boolean {
@@ -129,8 +144,14 @@ export class ScrollCtl {
 
   /** Where a compositor move has got to, by its own clock. */
   private moveAt(m: Move): number {
-    const t = typeof m.anim.currentTime === "number" ? m.anim.currentTime / m.ms : 0;
+    const t = (performance.now() - m.start) / m.ms;
     return m.from + (m.to - m.from) * easeOutCubic(Math.min(1, Math.max(0, t)));
+  }
+
+  private setTransition(c: HTMLElement, value: string): void {
+    if (this.transition === value) return;
+    this.transition = value;
+    c.style.transition = value;
   }
 
   private set(v: number): void {
@@ -161,33 +182,43 @@ export class ScrollCtl {
     this.stop();
     if (!this.el) return;
     const to = this.clamp(v);
+    if (this.mode === "translate") this.still();
     this.set(to);
     this.notify(true, to);
   }
 
   animateTo(v: number, ms: number, curve: (t: number) => number = easeOutCubic): void {
     const from = this.offset;
-    this.stop();
+    const compositor = this.mode === "translate" && curve === easeOutCubic;
+    // A running compositor move is turned round by the next write; anything else stops where it stands.
+    const turning = compositor && this.endMove() !== null;
+    if (!turning) this.stop();
     if (!this.el) return;
     const to = this.clamp(v);
-    if (from === to) return;
+    if (from === to && !turning) return;
     const c = this.content;
-    if (this.mode === "translate" && curve === easeOutCubic && c && typeof c.animate === "function") {
+    if (compositor && c) {
+      // One write of the transform: the browser turns a running move round from where it stands, and the
+      // content keeps its layer, so a move changes no layer structure and runs no script on its frames.
+      if (this.jumped && this.transition === "") {
+        // The jump has not been drawn yet: styled now, it is where this move starts from.
+        void getComputedStyle(c).transform;
+      }
+      this.setTransition(c, `transform ${ms}ms ${EASE_OUT_CUBIC_CSS}`);
       this.pos = to;
       this.apply(to);
-      const anim = c.animate([{ transform: this.transformAt(from) }, { transform: this.transformAt(to) }], {
-        duration: ms,
-        easing: EASE_OUT_CUBIC_CSS,
-      });
-      // Stopping a move cancels it, which rejects this; nothing waits on it.
-      anim.finished.catch(() => {});
-      const move: Move = { anim, from, to, ms };
-      this.move = move;
-      anim.onfinish = () => {
-        if (this.move !== move) return;
-        this.move = null;
-        this.notify(false, to);
+      const move: Move = {
+        from,
+        to,
+        ms,
+        start: performance.now(),
+        end: setTimeout(() => {
+          if (this.move !== move) return;
+          this.move = null;
+          this.notify(false, to);
+        }, ms),
       };
+      this.move = move;
       this.notifyMove(to, from);
       return;
     }
@@ -203,17 +234,36 @@ export class ScrollCtl {
     this.frame = requestAnimationFrame(step);
   }
 
+  private endMove(): Move | null {
+    const m = this.move;
+    if (!m) return null;
+    this.move = null;
+    clearTimeout(m.end);
+    return m;
+  }
+
   /** Ends a move where it stands. */
   stop(): void {
     if (this.frame) cancelAnimationFrame(this.frame);
     this.frame = 0;
-    const m = this.move;
+    const m = this.endMove();
     if (!m) return;
     const at = this.moveAt(m);
-    this.move = null;
-    m.anim.cancel();
     this.pos = at;
+    this.still();
     this.apply(at);
+  }
+
+  /** Drops the content's transition, so that the next write of its transform shows at once. */
+  private still(): void {
+    const c = this.content;
+    if (!c || this.transition === "") return;
+    this.setTransition(c, "");
+    // Until a frame has styled it, a move begun now would start from before the jump.
+    const mark = ++this.jumped;
+    requestAnimationFrame(() => {
+      if (this.jumped === mark) this.jumped = 0;
+    });
   }
 
   addListener(l: ScrollListener): () => void {
