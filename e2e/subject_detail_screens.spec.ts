@@ -120,11 +120,11 @@ test.describe("television title page", () => {
     app,
     host,
   }) => {
-    // The focused face of a tile as drawn: its visibility and opacity, and the tile's scale.
+    // The focused face of a tile as drawn: its visibility, opacity and scale.
     const look = (ep: number) =>
       app.getByTestId(`episode-tile-${ep}`).evaluate((host) => {
         const face = getComputedStyle(host.querySelector('[aria-hidden="true"]')!);
-        const scale = new DOMMatrix(getComputedStyle(host.firstElementChild!).transform).a;
+        const scale = new DOMMatrix(face.transform).a;
         return { visibility: face.visibility, opacity: Number(face.opacity), scale: Math.round(scale * 100) };
       });
     const shown = { visibility: "visible", opacity: 1, scale: 106 };

@@ -106,11 +106,13 @@ describe("TvFocusable", () => {
 
   it("content given as children shows the look in the attribute alone, once the move has run; a tap's focus shows none until a key", async () => {
     draws = 0;
+    // The look as told to `onLook`, which follows the attribute.
+    const looks: boolean[] = [];
     container = document.createElement("div");
     document.body.appendChild(container);
     act(() => {
       createRoot(container).render(
-        <TvFocusable onSelect={() => {}}>
+        <TvFocusable onSelect={() => {}} onLook={(shown) => looks.push(shown)}>
           <Content />
         </TvFocusable>,
       );
@@ -121,11 +123,14 @@ describe("TvFocusable", () => {
     act(() => el.focus());
     // Not changed inside focus(), where the browser would restyle for it at once.
     expect(el.hasAttribute("data-focused")).toBe(false);
+    expect(looks).toEqual([]);
     await settled();
     expect(el.getAttribute("data-focused")).toBe("true");
+    expect(looks.at(-1)).toBe(true);
     act(() => el.blur());
     await settled();
     expect(el.hasAttribute("data-focused")).toBe(false);
+    expect(looks.at(-1)).toBe(false);
     // Blurred and focused again in one go: the look stays.
     act(() => {
       el.blur();
@@ -141,8 +146,10 @@ describe("TvFocusable", () => {
     });
     await settled();
     expect(el.hasAttribute("data-focused")).toBe(false);
+    expect(looks.at(-1)).toBe(false);
     key(el, "keydown", "ArrowLeft");
     expect(el.getAttribute("data-focused")).toBe("true");
+    expect(looks.at(-1)).toBe(true);
     expect(draws).toBe(1);
   });
 });

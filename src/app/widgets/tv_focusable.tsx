@@ -31,6 +31,11 @@ export interface TvFocusableProps {
   autofocus?: boolean;
   allowRepeat?: boolean;
   onFocusChange?: (focused: boolean) => void;
+  /**
+   * Told when the focus look comes or goes, with the element, as `data-focused` changes: after the move
+   * has run, so that work for the look is not inside the browser's focus change.
+   */
+  onLook?: (shown: boolean, el: HTMLDivElement) => void;
   className?: string;
   style?: CSSProperties;
   label?: string;
@@ -59,6 +64,7 @@ export function TvFocusable({
   autofocus = false,
   allowRepeat = false,
   onFocusChange,
+  onLook,
   className,
   style,
   label,
@@ -81,9 +87,11 @@ export function TvFocusable({
   );
   const showLook = () => {
     const on = focus.current.focused && !focus.current.byPointer;
+    const el = own.current;
     if (drawn) setDrawnLook(on);
-    else if (on) own.current?.setAttribute(LOOK_ATTR, "true");
-    else own.current?.removeAttribute(LOOK_ATTR);
+    else if (on) el?.setAttribute(LOOK_ATTR, "true");
+    else el?.removeAttribute(LOOK_ATTR);
+    if (onLook && el) onLook(on, el);
   };
 
   useEffect(() => {

@@ -9,28 +9,57 @@ const LOOK_MS = 150;
  * keyframe, which is the resting look; begun at 0 the first frame after a press would show nothing new.
  */
 const FIRST_FRAME_MS = 1000 / 60;
-const GROW: Keyframe[] = [{ transform: "scale(1)" }, { transform: "scale(1.06)" }];
-const SHRINK: Keyframe[] = [{ transform: "scale(1.06)" }, { transform: "scale(1)" }];
-const SHOW: Keyframe[] = [{ opacity: 0 }, { opacity: 1 }];
-const HIDE: Keyframe[] = [{ opacity: 1 }, { opacity: 0 }];
+/** The focused face grows as it fades in; opaque, it covers the resting face beneath at its full size. */
+const LOOK_IN: Keyframe[] = [
+  { opacity: 0, transform: "scale(1)" },
+  { opacity: 1, transform: "scale(1.06)" },
+];
+const LOOK_OUT: Keyframe[] = [...LOOK_IN].reverse();
 /** Set on the tile while its focused face fades out, which keeps that face visible until it has. */
 const FADING_ATTR = "data-fading";
 
-interface Look {
-  scale: Animation;
-  fade: Animation;
-}
-
-/** Where one tile's look stands: the look last asked for, and the animations running towards it. */
+/** Where one tile's look stands: the look last asked for, and the animation running towards it. */
 export interface FocusLookState {
   shown: boolean;
-  look: Look | null;
+  look: Animation | null;
+}
+
+// Finished animations, played again on the next face that changes the same way: that parses no keyframes
+// and makes no objects, about half the cost of a new animation.
+const idle: Record<"in" | "out", Animation[]> = { in: [], out: [] };
+const owners = new Map<Animation, { st: FocusLookState; tile: HTMLElement }>();
+
+function play(face: HTMLElement, focused: boolean): Animation {
+  const kind = focused ? "in" : "out";
+  const again = idle[kind].pop();
+  if (again) {
+    (again.effect as KeyframeEffect).target = face;
+    again.playbackRate = 1;
+    again.currentTime = 0;
+    again.play();
+    return again;
+  }
+  const anim = face.animate(focused ? LOOK_IN : LOOK_OUT, {
+    duration: LOOK_MS,
+    delay: -FIRST_FRAME_MS,
+    easing: "ease-out",
+  });
+  anim.onfinish = () => {
+    const o = owners.get(anim);
+    owners.delete(anim);
+    if (o && o.st.look === anim) {
+      o.st.look = null;
+      if (!o.st.shown) o.tile.removeAttribute(FADING_ATTR);
+    }
+    idle[kind].push(anim);
+  };
+  return anim;
 }
 
 /**
- * Animates `tile` (its scale) and `face` (the focused face's opacity) towards the look of `focused`. The
- * end states are the stylesheet's; the animations only run between them, and a change half-way turns the
- * running ones round from where they are.
+ * Animates the focused face `face` of `tile` (its opacity and scale) towards the look of `focused`. The
+ * end states are the stylesheet's; the animation only runs between them, and a change half-way turns the
+ * running one round from where it is.
  */
 export function runFocusLook(
   tile: HTMLElement,
@@ -40,25 +69,17 @@ export function runFocusLook(
 ): void {
   if (st.shown === focused) return;
   st.shown = focused;
-  if (typeof tile.animate !== "function") return;
+  if (typeof face.animate !== "function") return;
   if (focused) tile.removeAttribute(FADING_ATTR);
   else tile.setAttribute(FADING_ATTR, "");
   const running = st.look;
-  if (running && running.fade.playState === "running") {
-    running.scale.reverse();
-    running.fade.reverse();
+  if (running && running.playState === "running") {
+    running.reverse();
     return;
   }
-  const timing = { duration: LOOK_MS, delay: -FIRST_FRAME_MS };
-  const scale = tile.animate(focused ? GROW : SHRINK, { ...timing, easing: "ease-out" });
-  const fade = face.animate(focused ? SHOW : HIDE, timing);
-  const mine: Look = { scale, fade };
-  st.look = mine;
-  fade.onfinish = () => {
-    if (st.look !== mine) return;
-    st.look = null;
-    if (!st.shown) tile.removeAttribute(FADING_ATTR);
-  };
+  const anim = play(face, focused);
+  st.look = anim;
+  owners.set(anim, { st, tile });
 }
 
 /** `runFocusLook` for a tile drawn by React from its focused state. */

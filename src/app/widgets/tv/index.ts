@@ -8,7 +8,10 @@
 // - `ScrollCtl`: eased scrolling driven by the page, of an element's scroll position ("scroll") or of its
 //   first child by a transform ("translate", run by the compositor); listeners hear every offset.
 //   `easeScrollTo` and `scrollChildTo` drive an ordinary scrolling element with it.
-// - `useFocusLook`: the compositor-run change of a tile's look (scale and a fading focused face).
+// - `runFocusLook` / `useFocusLook`: the compositor-run change of a tile's look (its focused face grows and
+//   fades in); finished animations are played again on the next face rather than made anew.
+// - Strips in "translate" mode move by a transition; `quietTransitions` stops the events of transitions
+//   under an element marked `QUIET_TRANSITIONS` (such a scroller marks its own) before the page's handlers.
 // - `TvStrip` and `LazyStrip`: a horizontal strip that builds only the items near its view, with its focus
 //   model (move by index, reveal the neighbours, bring an unbuilt item in before focusing it):
 //
@@ -20,7 +23,13 @@
 //     // and strip.dispose() when the page goes.
 
 export { isTvSelectKey, TvFocusable, type TvFocusableProps } from "../tv_focusable";
-export { type FocusLookState, runFocusLook, useFocusLook } from "./focus_look";
+export {
+  type FocusLookState,
+  QUIET_TRANSITIONS,
+  quietTransitions,
+  runFocusLook,
+  useFocusLook,
+} from "./focus_look";
 export { type Focusable, FocusTarget, FocusTargets, useFocusTarget } from "./focus_target";
 export {
   LazyStrip,

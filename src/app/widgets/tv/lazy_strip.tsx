@@ -174,14 +174,19 @@ export class TvStrip {
     if (!f) {
       f = () => {
         this.index = index;
-        const s = this.scroller;
-        if (!s.attached) return;
-        const target = stripRevealTarget(this.geometry, index, s.offset, s.viewport);
-        if (target !== null) s.animateTo(s.clamp(target), this.revealMs);
+        // Once the move has run: a transform written inside the browser's focus change is styled there.
+        queueMicrotask(() => this.reveal(index));
       };
       this.onFocus.set(index, f);
     }
     return f;
+  }
+
+  private reveal(index: number): void {
+    const s = this.scroller;
+    if (this.disposed || this.index !== index || !s.attached) return;
+    const target = stripRevealTarget(this.geometry, index, s.offset, s.viewport);
+    if (target !== null) s.animateTo(s.clamp(target), this.revealMs);
   }
 
   dispose(): void {

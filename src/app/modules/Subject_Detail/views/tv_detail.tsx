@@ -24,7 +24,6 @@ import {
   _TvButton,
   _TvCast,
   _TvHeadline,
-  _watchTileLooks,
 } from "./tv_detail_elements";
 import { _Section, _TvDetailState } from "./tv_detail_focus";
 
@@ -213,10 +212,6 @@ const _EpisodeStrip = function EpisodeStrip({
   resumable,
   progress,
 }: StripProps) {
-  useEffect(() => {
-    const el = st._strip.scroller.element;
-    return el ? _watchTileLooks(el) : undefined;
-  }, [st]);
   return (
     <LazyStrip
       strip={st._strip}

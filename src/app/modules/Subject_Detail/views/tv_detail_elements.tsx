@@ -83,6 +83,18 @@ export function _episodeTag(current: boolean, resumable: boolean): string {
   return current && resumable ? "Resume" : current ? "Up next" : "Episode";
 }
 
+const tileLooks = new WeakMap<HTMLElement, FocusLookState>();
+
+/** Turns a tile's focused face towards its host's look, by the compositor. */
+function tileLook(shown: boolean, host: HTMLElement): void {
+  let st = tileLooks.get(host);
+  if (!st) tileLooks.set(host, (st = { shown: false, look: null }));
+  const tile = host.firstElementChild as HTMLElement | null;
+  const face = tile?.lastElementChild as HTMLElement | null;
+  if (!tile || !face) st.shown = shown;
+  else runFocusLook(tile, face, shown, st);
+}
+
 export const _EpisodeTile = memo(function EpisodeTile({
   focusNode,
   episode,
@@ -103,8 +115,8 @@ export const _EpisodeTile = memo(function EpisodeTile({
   left: number;
 }) {
   const tag = _episodeTag(current, resumable);
-  // The look follows the host's data-focused through `_watchTileLooks`, which copies it to the tile and
-  // animates its changes: a move between tiles renders nothing.
+  // The look follows the host's data-focused in the stylesheet, and `tileLook` animates its changes: a
+  // move between tiles renders nothing.
   return (
     <TvFocusable
       onSelect={onSelect}
@@ -116,6 +128,7 @@ export const _EpisodeTile = memo(function EpisodeTile({
       onFocusChange={(f) => {
         if (f) onFocused();
       }}
+      onLook={tileLook}
     >
       <div className={styles.tile} data-current={current || undefined}>
         <div className={`${styles.tileFace} ${styles.tileRest}`}>
@@ -136,46 +149,6 @@ export const _EpisodeTile = memo(function EpisodeTile({
     </TvFocusable>
   );
 });
-
-/**
- * The tile's own copy of its host's data-focused, which the stylesheet follows. Copied after the focus
- * events, so that the style and layout the browser brings up to date while it moves the focus do not
- * include the change of look; the frame does that, once.
- */
-const LOOK_ATTR = "data-look";
-
-/** Turns a tile's look towards its host's data-focused, by the compositor. */
-function animateTileLook(host: HTMLElement, states: WeakMap<HTMLElement, FocusLookState>): void {
-  const focused = host.hasAttribute("data-focused");
-  let st = states.get(host);
-  if (!st) states.set(host, (st = { shown: false, look: null }));
-  if (st.shown === focused) return;
-  const tile = host.firstElementChild as HTMLElement | null;
-  const face = tile?.lastElementChild as HTMLElement | null;
-  if (!tile || !face) {
-    st.shown = focused;
-    return;
-  }
-  if (focused) tile.setAttribute(LOOK_ATTR, "");
-  else tile.removeAttribute(LOOK_ATTR);
-  runFocusLook(tile, face, focused, st);
-}
-
-/**
- * Watches the tiles under `root` for their focus look and animates its changes; answers the stop. One
- * observer for the whole strip: its records arrive once per move, after the focus handlers.
- */
-export function _watchTileLooks(root: HTMLElement): () => void {
-  const states = new WeakMap<HTMLElement, FocusLookState>();
-  const observer = new MutationObserver((records) => {
-    for (const r of records) {
-      const host = r.target as HTMLElement;
-      if (host.dataset.focusable === "true") animateTileLook(host, states);
-    }
-  });
-  observer.observe(root, { subtree: true, attributes: true, attributeFilter: ["data-focused"] });
-  return () => observer.disconnect();
-}
 
 /** How many cast boxes of 82 with gaps of 12 fit in a width; at least one. */
 export function _castFit(width: number): number {
