@@ -88,6 +88,26 @@ describe("TvFocusable", () => {
     expect(isTvSelectKey({ key: k, code })).toBe(acts);
   });
 
+  it("keys it does not act on reach an ancestor's React handler; the ones it acts on do not", () => {
+    const seen: string[] = [];
+    container = document.createElement("div");
+    document.body.appendChild(container);
+    act(() => {
+      createRoot(container).render(
+        // biome-ignore lint/a11y/noStaticElementInteractions: a row that takes the arrows its controls leave
+        <div onKeyDown={(e) => seen.push(e.key)}>
+          <TvFocusable onSelect={() => seen.push("select")}>
+            <span />
+          </TvFocusable>
+        </div>,
+      );
+    });
+    const el = container.querySelector<HTMLElement>('[data-focusable="true"]')!;
+    for (const k of ["ArrowRight", "Enter", "Backspace"]) key(el, "keydown", k);
+    key(el, "keydown", "Enter", { repeat: true });
+    expect(seen).toEqual(["ArrowRight", "select", "Backspace", "Enter"]);
+  });
+
   it("a tap acts", () => {
     const { log, el } = mount({});
     act(() => el.click());

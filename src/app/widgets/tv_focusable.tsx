@@ -1,9 +1,9 @@
 import {
   type CSSProperties,
-  type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
 } from "react";
@@ -104,8 +104,9 @@ export function TvFocusable({
     }
   }, []);
 
-  const onKeyDown = (e: ReactKeyboardEvent<HTMLDivElement>) => {
-    if (e.target === e.currentTarget && focus.current.byPointer) {
+  type Key = Pick<KeyboardEvent, "target" | "key" | "code" | "repeat" | "preventDefault" | "stopPropagation">;
+  const onKeyDown = (e: Key) => {
+    if (focus.current.byPointer && e.target === own.current) {
       focus.current.byPointer = false;
       showLook();
     }
@@ -127,6 +128,32 @@ export function TvFocusable({
     onFocusChange?.(value);
   };
 
+  // The element's own listeners, not React's, for its own keys and focus changes: a key or a move then costs
+  // no dispatch through React's tree, and ancestors' React handlers still get every key that passes on.
+  // Keys from elements inside it and taps stay React's, so that an inner control's handler runs first and
+  // can keep them from this one. The listeners call the latest render's handlers.
+  const handlers = useRef({ onKeyDown, change });
+  handlers.current = { onKeyDown, change };
+  // Before any effect, so that an autofocus or a caller's focus at mount is heard.
+  useLayoutEffect(() => {
+    const el = own.current;
+    if (!el) return;
+    const on: [string, (e: Event) => void][] = [
+      [
+        "keydown",
+        (e) => {
+          if (e.target === el) handlers.current.onKeyDown(e as KeyboardEvent);
+        },
+      ],
+      ["focus", () => handlers.current.change(true)],
+      ["blur", () => handlers.current.change(false)],
+    ];
+    for (const [type, fn] of on) el.addEventListener(type, fn);
+    return () => {
+      for (const [type, fn] of on) el.removeEventListener(type, fn);
+    };
+  }, []);
+
   return (
     <div
       ref={setRef}
@@ -140,12 +167,8 @@ export function TvFocusable({
       data-testid={testId}
       className={className}
       style={style}
-      onKeyDown={onKeyDown}
-      onFocus={(e) => {
-        if (e.target === e.currentTarget) change(true);
-      }}
-      onBlur={(e) => {
-        if (e.target === e.currentTarget) change(false);
+      onKeyDown={(e) => {
+        if (e.target !== e.currentTarget) onKeyDown(e);
       }}
       onClick={() => onSelect()}
       {...extraAttributes(attributes)}

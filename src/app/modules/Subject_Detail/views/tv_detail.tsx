@@ -1,14 +1,7 @@
 // The television layout of the title page: the page, its rows and the keys that move along them. The
 // focus model is in tv_detail_focus.ts, the elements in tv_detail_elements.tsx.
 import { observer } from "mobx-react-lite";
-import {
-  type KeyboardEvent as ReactKeyboardEvent,
-  type ReactNode,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useController } from "../../../../platform/navigation/route_context";
 import type { FocusTarget } from "../../../widgets/tv/focus_target";
 import { LazyStrip } from "../../../widgets/tv/lazy_strip";
@@ -54,14 +47,33 @@ const _RowKeys = function RowKeys({
   className?: string;
 }) {
   const ref = useRef<HTMLDivElement>(null);
-  const onKeyDown = (e: ReactKeyboardEvent<HTMLDivElement>) => {
-    if (!ARROWS.has(e.key)) return;
-    e.preventDefault();
-    e.stopPropagation();
-    if (e.key === "ArrowUp") st._vertical(section, -1);
-    else if (e.key === "ArrowDown") st._vertical(section, 1);
-    else horizontal(e.key === "ArrowLeft" ? -1 : 1);
-  };
+  const latest = useRef({ section, horizontal });
+  latest.current = { section, horizontal };
+  // The row's own listeners, not React's: an arrow it takes is stopped here, so a move along the row runs
+  // no dispatch through React's tree. Before any effect, so that a focus given at mount is heard.
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const onKeyDown = (e: KeyboardEvent) => {
+      if (!ARROWS.has(e.key)) return;
+      e.preventDefault();
+      e.stopPropagation();
+      const { section, horizontal } = latest.current;
+      if (e.key === "ArrowUp") st._vertical(section, -1);
+      else if (e.key === "ArrowDown") st._vertical(section, 1);
+      else horizontal(e.key === "ArrowLeft" ? -1 : 1);
+    };
+    const onFocusIn = (e: FocusEvent) => {
+      const from = e.relatedTarget as Node | null;
+      if (!from || !el.contains(from)) st._onSectionFocused(latest.current.section);
+    };
+    el.addEventListener("keydown", onKeyDown);
+    el.addEventListener("focusin", onFocusIn);
+    return () => {
+      el.removeEventListener("keydown", onKeyDown);
+      el.removeEventListener("focusin", onFocusIn);
+    };
+  }, [st]);
   return (
     <div
       ref={ref}
@@ -69,11 +81,6 @@ const _RowKeys = function RowKeys({
       role="group"
       aria-label={SECTION_LABELS[section]}
       data-section={_Section[section]}
-      onKeyDown={onKeyDown}
-      onFocus={(e) => {
-        const from = e.relatedTarget as Node | null;
-        if (!from || !ref.current?.contains(from)) st._onSectionFocused(section);
-      }}
     >
       {children}
     </div>
