@@ -143,10 +143,11 @@ const _Poster = memo(function Poster({
       <div className={css.poster}>
         <div className={css.picture}>
           {url !== "" ? (
+            // The picture's own fill is the look while loading, so a load shows the image by its
+            // element's attribute alone, without a render of the poster.
             <NetworkImage
               src={`${url}${POSTER_RESIZE}`}
               className={css.pictureImage}
-              fallback={<div className={css.pictureLoading} />}
               errorFallback={<_PosterFallback title={title.title} />}
             />
           ) : (
