@@ -172,6 +172,21 @@ test.describe("updates on a phone", () => {
     expect(services.updateControl.downloads).toBeGreaterThan(0);
   });
 
+  test("the dialog's first button has the focus but no keyboard look until a key is pressed", async ({
+    page,
+    host,
+    services,
+  }) => {
+    services.updateControl.set("ok");
+    await page.goto(host.url);
+    const updateNow = page.getByTestId("update-dialog").getByRole("button", { name: "Update now" });
+    await expect(updateNow).toBeFocused({ timeout: 15_000 });
+    const face = updateNow.getByText("Update now");
+    await expect(face).toHaveCSS("background-color", "rgb(176, 38, 255)");
+    await page.keyboard.press("ArrowLeft");
+    await expect(face).toHaveCSS("background-color", "rgb(255, 255, 255)");
+  });
+
   test("a package whose digest does not match is refused and deleted", async ({ page, host, services }) => {
     services.updateControl.set("badDigest");
     await page.clock.install();

@@ -10,6 +10,9 @@ let watching = false;
 export function watchInputModality(): void {
   if (watching || typeof window === "undefined") return;
   watching = true;
+  // Before any input, a touch screen counts as the last one: a focus given at start (a dialog's first
+  // button) shows no keyboard look on a phone until a key is pressed.
+  pointerLast = window.matchMedia?.("(pointer: coarse)").matches ?? false;
   window.addEventListener(
     "pointerdown",
     () => {
@@ -28,6 +31,7 @@ export function watchInputModality(): void {
 
 /** True when the last input was a pointer (a tap, a click). */
 export function pointerInputLast(): boolean {
+  watchInputModality();
   return pointerLast;
 }
 
