@@ -139,6 +139,7 @@ const _Poster = memo(function Poster({
       onFocusChange={(f) => {
         if (f) onFocused();
       }}
+      onLook={posterLook}
     >
       <div className={css.poster}>
         <div className={css.picture}>
@@ -216,33 +217,21 @@ function animatePosterLook(host: HTMLElement, looks: WeakMap<HTMLElement, Poster
   };
 }
 
-/**
- * Animates the focus look of the posters under `root` as their data-focused changes; answers the stop.
- * One observer per rail: its records arrive once per move, after the focus handlers.
- */
-function _watchPosterLooks(root: HTMLElement): () => void {
-  const looks = new WeakMap<HTMLElement, PosterLook>();
-  // Begun at the start of the frame rather than inside the key's handler: making an animation brings the
-  // page's style up to date, which the frame does once in any case.
-  const changed = new Set<HTMLElement>();
-  let frame = 0;
-  const run = () => {
-    frame = 0;
-    for (const host of changed) animatePosterLook(host, looks);
-    changed.clear();
-  };
-  const observer = new MutationObserver((records) => {
-    for (const r of records) {
-      const host = r.target as HTMLElement;
-      if (host.dataset.testid === "poster") changed.add(host);
-    }
-    if (changed.size > 0 && frame === 0) frame = requestAnimationFrame(run);
+const posterLooks = new WeakMap<HTMLElement, PosterLook>();
+// Begun at the start of the frame rather than inside the key's handler: making an animation brings the
+// page's style up to date, which the frame does once in any case.
+const changedLooks = new Set<HTMLElement>();
+let lookFrame = 0;
+
+/** The focus control's look callback for a poster: its look follows at the start of the next frame. */
+function posterLook(_shown: boolean, host: HTMLElement): void {
+  changedLooks.add(host);
+  if (lookFrame !== 0) return;
+  lookFrame = requestAnimationFrame(() => {
+    lookFrame = 0;
+    for (const h of changedLooks) animatePosterLook(h, posterLooks);
+    changedLooks.clear();
   });
-  observer.observe(root, { subtree: true, attributes: true, attributeFilter: ["data-focused"] });
-  return () => {
-    observer.disconnect();
-    if (frame !== 0) cancelAnimationFrame(frame);
-  };
 }
 
 function _SkeletonRow() {
@@ -338,15 +327,6 @@ const _Rail = memo(function Rail({ st, railKey, index, spec }: RailProps) {
     };
   }, [railKey]);
   useEffect(() => () => rs.dispose(), []);
-  const section = useRef<HTMLElement | null>(null);
-  const attachSection = useCallback(
-    (el: HTMLElement | null) => {
-      section.current = el;
-      rs.attachSection(el);
-    },
-    [rs],
-  );
-  useLayoutEffect(() => (section.current ? _watchPosterLooks(section.current) : undefined), []);
   // Rails inserted above move this one: the focused rail stays at the top.
   const shownAt = useRef(index);
   useLayoutEffect(() => {
@@ -381,7 +361,7 @@ const _Rail = memo(function Rail({ st, railKey, index, spec }: RailProps) {
 
   return (
     <section
-      ref={attachSection}
+      ref={rs.attachSection}
       className={css.rail}
       style={{ top: index * RAIL_EXTENT }}
       data-testid="tv-rail"
